@@ -1,0 +1,29 @@
+/** The running app's version name, sent with every request, and its version code. */
+export const APP_VERSION = '1.3.5'
+export const APP_VERSION_CODE = 135
+
+/** How far a request's `time` may be from the server's clock. */
+export const SIGN_WINDOW_MS = 5 * 60 * 1000
+
+/** Build settings the server hands the app at start-up (`/config.json`). */
+export interface AppConfig {
+  /** API base address, no trailing "/": a request to `app/sms` goes to `${baseUrl}/app/sms`. */
+  baseUrl: string
+  /** Chat server WebSocket address. */
+  wsUrl: string
+  appid: string
+  signSecret: string
+  /** Host of the static help pages: `${staticHost}/static/h5/<name>.html`. */
+  staticHost: string
+  shareHost: string
+  /** Store listing settings of the build (update notice, about page). */
+  androidPackage: string
+  appStoreUrl: string
+}
+
+/** `app/version/switch` reply data: 0 shows the Apple login icon. */
+export interface VersionSwitch {
+  partnerLoginSwift: number
+}
+
+export type SmsPurpose = 'login' | 'bind'

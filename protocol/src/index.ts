@@ -1,0 +1,5 @@
+// Shapes and constants that the app and the servers both speak. No runtime dependencies.
+
+export * from './reply.ts'
+export * from './user.ts'
+export * from './app.ts'
