@@ -3,3 +3,4 @@
 export * from './reply.ts'
 export * from './user.ts'
 export * from './app.ts'
+export * from './oauth.ts'

@@ -1,0 +1,138 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, ref } from 'vue'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia } from 'pinia'
+import Vant from 'vant'
+import type { PageDef } from '@/pages'
+
+const seen: string[] = []
+
+vi.mock('@/pages', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/pages')>()
+  const { onMenuButtonTap, onPageHide, onPageShow, usePage } = await import('@/platform/navigation')
+  const screen = (name: string) =>
+    defineComponent({
+      props: { query: { type: Object, required: true } },
+      setup(props) {
+        const taps = ref(0)
+        const page = usePage()
+        onPageShow(() => seen.push(`${name} show`))
+        onPageHide(() => seen.push(`${name} hide`))
+        onMenuButtonTap(() => seen.push(`${name} menu`))
+        return () =>
+          h('div', { class: `screen-${name}` }, [
+            h('button', { class: 'count', onClick: () => taps.value++ }, String(taps.value)),
+            h('button', { class: 'retitle', onClick: () => page.setTitle('新标题') }),
+            h('span', { class: 'query' }, JSON.stringify(props.query)),
+          ])
+      },
+    })
+  const def = (route: string, name: string, settings: Partial<PageDef> = {}): PageDef => ({
+    ...real.findPage('/pages/order/logistics')!,
+    ...settings,
+    route,
+    load: async () => screen(name),
+  })
+  const pages = [
+    def('/pages/tabbar/home', 'home', { tab: true }),
+    def('/pages/tabbar/mall', 'mall', { tab: true }),
+    def('/pages/tabbar/message', 'message', { tab: true }),
+    def('/pages/tabbar/user', 'user', { tab: true }),
+    def('/pages/tabbar/publish', 'publish', { animation: 'slide-in-bottom' }),
+    def('/pages/a/plain', 'plain'),
+    def('/pages/a/titled', 'titled', { titleBar: true, title: '聊天设置', menuButton: true }),
+  ]
+  return { ...real, pages, findPage: (route: string) => pages.find((page) => page.route === route) }
+})
+
+const { pageStack } = await import('@/platform/navigation')
+const { default: App } = await import('./App.vue')
+
+let wrapper: VueWrapper
+
+async function open(url: string) {
+  pageStack.start(url)
+  wrapper = mount(App, { global: { plugins: [createPinia(), Vant] }, attachTo: document.body })
+  await flushPromises()
+}
+
+const page = (route: string) => wrapper.find(`.page[data-route="${route}"]`)
+
+beforeEach(() => {
+  seen.length = 0
+})
+afterEach(() => {
+  wrapper.unmount()
+})
+
+describe('shell', () => {
+  it('shows the four text tabs and the middle button on a tab page, the first tab selected', async () => {
+    await open('/pages/tabbar/home')
+    const bar = wrapper.find('[data-testid="tab-bar"]')
+    expect(bar.findAll('.van-tabbar-item').map((item) => item.text())).toEqual(['首页', '商城', '', '消息', '我'])
+    expect(bar.find('.van-tabbar-item--active').text()).toBe('首页')
+    expect(bar.find('[data-testid="tab-publish"] img').attributes('src')).toBe('/static/images/nav/release.png')
+  })
+
+  it('keeps a tab page and its state while another tab shows', async () => {
+    await open('/pages/tabbar/home')
+    await page('/pages/tabbar/home').find('.count').trigger('click')
+    await wrapper.find('[data-testid="tab-mall"]').trigger('click')
+    await flushPromises()
+    expect(page('/pages/tabbar/home').classes()).toContain('page--hidden')
+    expect(page('/pages/tabbar/mall').attributes('data-top')).toBe('true')
+    expect(wrapper.find('.van-tabbar-item--active').text()).toBe('商城')
+    await wrapper.find('[data-testid="tab-home"]').trigger('click')
+    expect(page('/pages/tabbar/home').find('.count').text()).toBe('1')
+    expect(seen).toEqual(['home show', 'home hide', 'mall show', 'mall hide', 'home show'])
+  })
+
+  it('pushes a page over the tabs with its query, keeps the lower page, and reveals it on back', async () => {
+    await open('/pages/tabbar/home')
+    await page('/pages/tabbar/home').find('.count').trigger('click')
+    pageStack.push('/pages/a/plain?id=7&name=%E4%BD%A0')
+    await flushPromises()
+    expect(page('/pages/a/plain').find('.query').text()).toBe('{"id":"7","name":"你"}')
+    expect(wrapper.find('.tab-layer').classes()).toContain('tab-layer--hidden')
+    expect(wrapper.find('.tab-layer').attributes('inert')).toBeDefined()
+    pageStack.back()
+    await flushPromises()
+    expect(page('/pages/a/plain').exists()).toBe(false)
+    expect(wrapper.find('.tab-layer').classes()).not.toContain('tab-layer--hidden')
+    expect(page('/pages/tabbar/home').find('.count').text()).toBe('1')
+    expect(seen).toEqual(['home show', 'home hide', 'plain show', 'home show'])
+  })
+
+  it('opens the publish screen from the middle button, sliding in from the bottom', async () => {
+    await open('/pages/tabbar/home')
+    await wrapper.find('[data-testid="tab-publish"]').trigger('click')
+    await flushPromises()
+    expect(pageStack.top()?.route).toBe('/pages/tabbar/publish')
+    expect(pageStack.top()?.enter.type).toBe('slide-in-bottom')
+    expect(wrapper.find('.van-tabbar-item--active').text()).toBe('首页')
+  })
+
+  it('shows no tab bar on other pages', async () => {
+    await open('/pages/a/plain')
+    expect(wrapper.find('[data-testid="tab-bar"]').exists()).toBe(false)
+  })
+
+  it('draws the native title bar with the registered title, which the screen can change, and its menu button', async () => {
+    await open('/pages/a/titled')
+    const bar = () => page('/pages/a/titled').find('[data-testid="title-bar"]')
+    expect(bar().find('.van-nav-bar__title').text()).toBe('聊天设置')
+    await page('/pages/a/titled').find('.retitle').trigger('click')
+    expect(bar().find('.van-nav-bar__title').text()).toBe('新标题')
+    await bar().find('[data-testid="title-bar-menu"]').trigger('click')
+    expect(seen).toContain('titled menu')
+    expect(page('/pages/a/plain').exists()).toBe(false)
+  })
+
+  it('removes the launch cover once the first page has rendered', async () => {
+    const cover = document.createElement('div')
+    cover.id = 'launch-cover'
+    document.body.appendChild(cover)
+    await open('/pages/tabbar/home')
+    await vi.waitFor(() => expect(document.getElementById('launch-cover')).toBeNull())
+  })
+})

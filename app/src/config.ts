@@ -1,0 +1,37 @@
+// Settings of the build. The server hands them out at `/config.json`, so one build runs against
+// any server; the Vite env values stand in when it cannot be reached.
+import type { AppConfig } from '@mirevo/protocol'
+import { getJson } from '@/platform/http'
+
+function envDefaults(): AppConfig {
+  const env = import.meta.env
+  const origin = window.location.origin
+  return {
+    baseUrl: env.VITE_BASE_URL ?? `${origin}/api`,
+    wsUrl: env.VITE_WS_URL ?? `ws://${window.location.hostname}:9501`,
+    appid: env.VITE_APPID ?? '',
+    signSecret: env.VITE_SIGN_SECRET ?? '',
+    staticHost: env.VITE_STATIC_HOST ?? origin,
+    shareHost: env.VITE_SHARE_HOST ?? origin,
+    androidPackage: env.VITE_ANDROID_PACKAGE ?? '',
+    appStoreUrl: env.VITE_APP_STORE_URL ?? '',
+  }
+}
+
+/** Readable once `loadConfig` has finished. */
+export const config: AppConfig = envDefaults()
+
+/** Takes the server's settings over the defaults; keeps the defaults when they cannot be had. */
+export async function loadConfig(): Promise<void> {
+  try {
+    const served = await getJson('/config.json', 10000)
+    if (typeof served !== 'object' || served === null) return
+    for (const key of Object.keys(config) as (keyof AppConfig)[]) {
+      const value = (served as Record<string, unknown>)[key]
+      if (typeof value === 'string' && value !== '') config[key] = value
+    }
+    config.baseUrl = config.baseUrl.replace(/\/+$/, '')
+  } catch {
+    // The env defaults stay.
+  }
+}

@@ -1,0 +1,19 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  /** Fallbacks for the settings `/config.json` hands the app at start-up. */
+  readonly VITE_BASE_URL?: string
+  readonly VITE_WS_URL?: string
+  readonly VITE_APPID?: string
+  readonly VITE_SIGN_SECRET?: string
+  readonly VITE_STATIC_HOST?: string
+  readonly VITE_SHARE_HOST?: string
+  readonly VITE_ANDROID_PACKAGE?: string
+  readonly VITE_APP_STORE_URL?: string
+  /** The channel name the build carries (sent as `chid`); empty for none. */
+  readonly VITE_CHANNEL?: string
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv
+}

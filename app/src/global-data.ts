@@ -1,0 +1,11 @@
+// App-wide values the shell sets at each foreground and screens read.
+import { reactive } from 'vue'
+
+export interface GlobalData {
+  /** Height in px of the strip below the safe area at the bottom of the window; '' until set. */
+  safeArea: number | ''
+  /** The window height in px; '' until set. */
+  screenHeight: number | ''
+}
+
+export const globalData = reactive<GlobalData>({ safeArea: '', screenHeight: '' })

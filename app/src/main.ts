@@ -1,0 +1,36 @@
+// Launch: settings first, then the store, the API client's handlers, the page stack and the
+// foreground steps.
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import { loadConfig } from '@/config'
+import { installTransportErrorHandler } from '@/api/post'
+import { startNavigation } from '@/platform/navigation'
+import { watchAppLifecycle } from '@/platform/lifecycle'
+import { useSocketStore } from '@/store'
+import { useChatStore } from '@/store/modules/chat'
+import { useUserStore } from '@/store/user'
+import { createShellSteps } from '@/shell/foreground'
+import App from './App.vue'
+import '@/styles/theme.css'
+import '@/styles/base.css'
+
+async function launch(): Promise<void> {
+  await loadConfig()
+
+  const app = createApp(App)
+  const pinia = createPinia()
+  app.use(pinia)
+  // AppStore: the user module first, since the chat module takes that user's conversations.
+  useUserStore(pinia)
+  const chat = useChatStore(pinia)
+  const socket = useSocketStore(pinia)
+
+  installTransportErrorHandler()
+  startNavigation()
+  app.mount('#app')
+
+  const steps = createShellSteps({ socket, chat })
+  app.runWithContext(() => watchAppLifecycle({ show: steps.foreground, hide: steps.background }))
+}
+
+void launch()

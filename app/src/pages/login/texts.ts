@@ -1,0 +1,28 @@
+// Texts of the login and binding screens.
+export const TEXTS = {
+  toPasswordLogin: '手机密码登录',
+  toCodeLogin: '验证码登录',
+  codeLoginHeading: '登录后更精彩',
+  passwordLoginHeading: '手机密码登录',
+  bindHeading: '手机号绑定',
+  mobileLabel: '+86',
+  mobilePlaceholder: '输入手机号',
+  codePlaceholder: '输入验证码',
+  passwordPlaceholder: '输入密码',
+  getCode: '获取验证码',
+  codeLoginButton: '登录/注册',
+  passwordLoginButton: '登录',
+  bindButton: '确定',
+  otherLogins: '其他方式登录',
+  agreeFirst: '请先阅读并同意协议',
+  waitForCountdown: '倒计时结束后再发送',
+  bindSmsFailed: '发送失败，请稍后重试',
+  agreement: {
+    lead: '我已阅读并同意',
+    userProtocol: '《用户协议》',
+    comma: '、',
+    privacy: '《隐私政策》',
+    and: '和',
+    power: '《权限说明》',
+  },
+} as const

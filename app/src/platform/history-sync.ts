@@ -1,0 +1,113 @@
+// Keeps the browser's history in step with the page stack: one history entry per page that the
+// stack can go back to, so the back button pops exactly one page and, on the lowest page, leaves
+// the app. Traversals are asynchronous, so changes are queued and each `go` waits for its arrival.
+import type { HistoryPort, HistoryState } from './history'
+
+export interface HistoryHandlers {
+  /** The user went back `count` entries with the browser. */
+  back(count: number): void
+  /** The user reached an entry this run of the app did not make (one from before a reload). */
+  open(url: string): void
+}
+
+export interface HistorySync {
+  /** Adopts the current entry as the lowest page. */
+  start(url: string): void
+  pushed(url: string): void
+  replaced(url: string): void
+  popped(count: number): void
+  /** The stack was emptied down to one page: rewind to the lowest entry and show `url` there. */
+  reset(url: string): void
+}
+
+/** How long a traversal may take before the queue moves on without hearing of it. */
+const ARRIVAL_TIMEOUT_MS = 1000
+
+function isState(value: unknown): value is HistoryState {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as HistoryState).gen === 'string' &&
+    typeof (value as HistoryState).depth === 'number'
+  )
+}
+
+export function createHistorySync(port: HistoryPort, handlers: HistoryHandlers): HistorySync {
+  const gen = Math.random().toString(36).slice(2) + Date.now().toString(36)
+  let depth = 0
+  let waiting: { target: number; timer: ReturnType<typeof setTimeout> } | undefined
+  const queue: (() => void)[] = []
+
+  function run(): void {
+    while (!waiting && queue.length > 0) queue.shift()?.()
+  }
+
+  function enqueue(...ops: (() => void)[]): void {
+    queue.push(...ops)
+    run()
+  }
+
+  function arrive(at: number): void {
+    if (waiting) clearTimeout(waiting.timer)
+    waiting = undefined
+    depth = at
+    run()
+  }
+
+  function go(delta: number): void {
+    if (delta === 0) return
+    const target = depth + delta
+    waiting = { target, timer: setTimeout(() => arrive(target), ARRIVAL_TIMEOUT_MS) }
+    port.go(delta)
+  }
+
+  port.listen((state, url) => {
+    if (waiting) {
+      arrive(isState(state) && state.gen === gen ? state.depth : waiting.target)
+      return
+    }
+    if (!isState(state) || state.gen !== gen) {
+      depth = 0
+      port.replace(url, { gen, depth })
+      handlers.open(url)
+      return
+    }
+    if (state.depth < depth) {
+      const count = depth - state.depth
+      depth = state.depth
+      handlers.back(count)
+    } else if (state.depth > depth) {
+      // Forward button: the pages once there are closed, so return to where the stack is.
+      const here = depth
+      depth = state.depth
+      go(here - depth)
+    }
+  })
+
+  return {
+    start(url) {
+      enqueue(() => {
+        depth = 0
+        port.replace(url, { gen, depth })
+      })
+    },
+    pushed(url) {
+      enqueue(() => {
+        depth += 1
+        port.push(url, { gen, depth })
+      })
+    },
+    replaced(url) {
+      enqueue(() => port.replace(url, { gen, depth }))
+    },
+    popped(count) {
+      enqueue(() => go(-Math.min(count, depth)))
+    },
+    reset(url) {
+      enqueue(
+        () => go(-depth),
+        () => port.replace(url, { gen, depth: 0 }),
+      )
+    },
+  }
+}

@@ -1,0 +1,99 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import type { SessionUser } from '@mirevo/protocol'
+import { useUserStore } from './user'
+import { useChatStore } from './modules/chat'
+import { useSocketStore } from './index'
+
+const USER: SessionUser = { aid: 42, session3rd: 's', mobile: '13800138000', pwd_setted: 1, avatar: '', nickname: 'n', extra: 'kept' }
+const LIST = [{ id: 1, name: 'a' }, { id: 2, name: 'b' }]
+
+beforeEach(() => {
+  localStorage.clear()
+  setActivePinia(createPinia())
+})
+
+describe('user module', () => {
+  it.each([
+    ['a record with an aid', JSON.stringify(USER), USER],
+    ['a record whose aid is a text of digits', JSON.stringify({ ...USER, aid: '42' }), { ...USER, aid: '42' }],
+    ['a record without aid', JSON.stringify({ session3rd: 's' }), null],
+    ['no record', null, null],
+  ])('starts from storage: %s', (_case, stored, expected) => {
+    if (stored !== null) localStorage.setItem('user', stored)
+    expect(useUserStore().user).toEqual(expected)
+  })
+
+  it('SET_USER stores the whole record and makes it the user; REMOVE_USER removes both', () => {
+    const store = useUserStore()
+    store.SET_USER(USER)
+    expect(JSON.parse(localStorage.getItem('user') ?? 'null')).toEqual(USER)
+    expect(store.user).toEqual(USER)
+    store.REMOVE_USER()
+    expect(localStorage.getItem('user')).toBeNull()
+    expect(store.user).toBeNull()
+  })
+
+  it('takes the stored user once: later writes of the key do not change the store', () => {
+    const store = useUserStore()
+    localStorage.setItem('user', JSON.stringify(USER))
+    expect(store.user).toBeNull()
+  })
+
+  it('login keeps the user, loads their stored conversations and opens a new chat socket', async () => {
+    localStorage.setItem('conversations42', JSON.stringify(LIST))
+    const init = vi.spyOn(useSocketStore(), 'WEBSOCKET_INIT')
+    await useUserStore().login(USER)
+    expect(useChatStore().conversations).toEqual(LIST)
+    expect(init).toHaveBeenCalledWith(1)
+  })
+
+  it('logout forgets the user and empties the list in memory; the next login shows it again from storage', async () => {
+    localStorage.setItem('conversations42', JSON.stringify(LIST))
+    const store = useUserStore()
+    const chat = useChatStore()
+    await store.login(USER)
+    await store.logout()
+    expect(store.user).toBeNull()
+    expect(chat.conversations).toEqual([])
+    expect(localStorage.getItem('conversations42')).not.toBeNull()
+    await store.login(USER)
+    expect(chat.conversations).toEqual(LIST)
+  })
+
+  it('logout closes an open chat socket, though the user is already gone when it does', async () => {
+    const store = useUserStore()
+    const socket = useSocketStore()
+    store.SET_USER(USER)
+    const close = vi.fn()
+    socket.socket_instance = { close }
+    socket.socket_status = true
+    await store.logout()
+    expect(close).toHaveBeenCalledOnce()
+    expect(socket.socket_instance).toBeNull()
+    expect(socket.socket_status).toBe(false)
+  })
+})
+
+describe('chat module', () => {
+  it('starts with the stored conversation list of the stored user', () => {
+    localStorage.setItem('user', JSON.stringify(USER))
+    localStorage.setItem('conversations42', JSON.stringify(LIST))
+    localStorage.setItem('conversations7', JSON.stringify([{ id: 9 }]))
+    expect(useChatStore().conversations).toEqual(LIST)
+  })
+
+  it('starts empty without a user', () => {
+    localStorage.setItem('conversations42', JSON.stringify(LIST))
+    expect(useChatStore().conversations).toEqual([])
+  })
+
+  it('SET_CURRENT_TIME takes the phone\'s date and time', () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const chat = useChatStore()
+    vi.setSystemTime(new Date(2024, 4, 10, 10, 5))
+    chat.SET_CURRENT_TIME()
+    expect(chat.current_time.getTime()).toBe(new Date(2024, 4, 10, 10, 5).getTime())
+    vi.useRealTimers()
+  })
+})

@@ -1,0 +1,29 @@
+// Device and platform queries, rpx conversions, pictures and drawing surfaces.
+import { getSystemInfo, type SystemInfo } from '@/platform/system'
+
+export { getImageInfo, canvasToTempFilePath } from '@/platform/image'
+export type { ImageInfo, CanvasExportOptions } from '@/platform/image'
+
+/** The phone's full system information. */
+export function sys(): SystemInfo {
+  return getSystemInfo()
+}
+
+/** The platform name the phone reports: "android", "ios" or "web". */
+export function os(): string {
+  return getSystemInfo().platform
+}
+
+export function isAndroid(): boolean {
+  return os() === 'android'
+}
+
+/** A length in rpx (750 rpx = the window width) in px, fractions kept. */
+export function rpx2px(length: number): number {
+  return (length * getSystemInfo().windowWidth) / 750
+}
+
+/** A length in px in rpx, fractions kept. */
+export function px2rpx(length: number): number {
+  return (length * 750) / getSystemInfo().windowWidth
+}

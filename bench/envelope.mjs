@@ -1,0 +1,99 @@
+// Requests per second of a signed `app/version/switch` through the whole API envelope (form
+// parsing, signature and time window check, reply) against a bare Fastify route that parses the
+// same body and answers the same JSON. Both servers run as child processes with the same flags.
+import { fileURLToPath } from 'node:url'
+import autocannon from 'autocannon'
+import { MirevoServer } from '../scripts/lib/mirevo-server.mjs'
+import { freePort } from '../scripts/lib/free-port.mjs'
+import { tsxArgs } from '../scripts/lib/repo.mjs'
+import { startChild } from './child-server.mjs'
+import { signedForm } from './sign.mjs'
+
+const NODE_FLAGS = ['--max-old-space-size=512']
+const DURATION_S = Number(process.env.BENCH_DURATION ?? 10)
+const WARMUP_S = 3
+const CONNECTIONS = 50
+const GOAL = 0.6
+const REQUESTS_PER_ADDRESS = 500
+const PATH = '/api/app/version/switch'
+const HEADERS = { 'content-type': 'application/x-www-form-urlencoded' }
+
+/** autocannon's load threads take their hooks as files. */
+const hook = (/** @type {string} */ name) => fileURLToPath(new URL(name, import.meta.url))
+
+/**
+ * @param {string} origin
+ * @param {number} duration seconds
+ */
+function load(origin, duration) {
+  // Two load threads, so that signing and checking replies does not slow the load itself. In
+  // that mode autocannon takes its hooks as file paths, which its typings do not know.
+  const options = /** @type {autocannon.Options} */ (
+    /** @type {unknown} */ ({
+      url: origin,
+      connections: CONNECTIONS,
+      workers: 2,
+      duration,
+      // With a fresh loopback address per connection (loopback-sources.cjs), no address sends
+      // more than this many requests.
+      reconnectRate: REQUESTS_PER_ADDRESS,
+      requests: [{ method: 'POST', path: PATH, headers: HEADERS, setupRequest: hook('setup-request.cjs') }],
+      verifyBody: hook('verify-body.cjs'),
+    })
+  )
+  return autocannon(options)
+}
+
+/**
+ * @param {string} name
+ * @param {string} origin
+ */
+async function measure(name, origin) {
+  await load(origin, WARMUP_S)
+  const result = await load(origin, DURATION_S)
+  const refused = result.mismatches + result.non2xx + result.errors + result.timeouts
+  console.log(
+    `${name.padEnd(9)} ${result.requests.average.toFixed(0).padStart(7)} req/s` +
+      `  latency p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms` +
+      `  (${result.requests.total} requests, ${refused} not answered with code 0)`,
+  )
+  return { rate: result.requests.average, refused }
+}
+
+const mirevo = await MirevoServer.start({ env: { LOG_LEVEL: 'warn' }, nodeArgs: NODE_FLAGS })
+/** @type {{ stop: () => Promise<void> } | undefined} */
+let bare
+try {
+  const config = await (await fetch(`${mirevo.url}/config.json`)).json()
+  // For the load threads' setup-request hook.
+  process.env.BENCH_APPID = config.appid
+  process.env.BENCH_SIGN_SECRET = config.signSecret
+
+  // The peer answers exactly what the real route answers.
+  const sample = await fetch(`${mirevo.url}${PATH}`, {
+    method: 'POST',
+    headers: HEADERS,
+    body: signedForm(config.appid, config.signSecret),
+  })
+  const sampleText = await sample.text()
+  if (JSON.parse(sampleText).code !== 0) throw new Error(`app/version/switch was refused: ${sampleText}`)
+
+  const barePort = await freePort()
+  bare = await startChild(
+    [...NODE_FLAGS, ...tsxArgs('bench/bare-server.mjs')],
+    { ...process.env, PORT: String(barePort), BARE_REPLY: sampleText },
+    /listening/,
+  )
+
+  console.log(`POST ${PATH}: ${CONNECTIONS} connections, ${WARMUP_S} s warm-up, ${DURATION_S} s measured, each signed afresh`)
+  const peer = await measure('bare', `http://127.0.0.1:${barePort}`)
+  const envelope = await measure('envelope', mirevo.url)
+  const ratio = envelope.rate / peer.rate
+  console.log(
+    `envelope keeps ${(ratio * 100).toFixed(1)}% of the bare rate (goal >= ${GOAL * 100}%): ${ratio >= GOAL ? 'met' : 'NOT met'}` +
+      (envelope.refused ? `; ${envelope.refused} envelope replies were refusals, so the rate is not comparable` : ''),
+  )
+} finally {
+  await bare?.stop()
+  await mirevo.stop()
+}

@@ -1,0 +1,14 @@
+// The request envelope the app sends for a request without parameters and without a user.
+import { createHash } from 'node:crypto'
+import { APP_VERSION } from '@mirevo/protocol'
+
+/**
+ * @param {string} appid
+ * @param {string} secret
+ * @returns {string} the form body, signed now
+ */
+export function signedForm(appid, secret) {
+  const time = String(Date.now())
+  const sign = createHash('sha256').update(`${appid}${time}${secret}`).digest('hex')
+  return new URLSearchParams({ appid, time, sign, version: APP_VERSION, device_id: 'bench', chid: '1000' }).toString()
+}

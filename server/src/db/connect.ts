@@ -1,0 +1,30 @@
+import SQLite from 'better-sqlite3'
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import pg from 'pg'
+import type { DatabaseSetting } from '../config.ts'
+import type { Database, Db } from './database.ts'
+
+const INT8_OID = 20
+
+// bigint columns (times in ms, counts) as numbers: they stay far below 2^53.
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+}
+
+function openSqlite(file: string): SQLite.Database {
+  const database = new SQLite(file)
+  database.pragma('journal_mode = WAL')
+  database.pragma('foreign_keys = ON')
+  // Several processes (server, operator CLI) may write the same file.
+  database.pragma('busy_timeout = 5000')
+  return database
+}
+
+export function connectDatabase(setting: DatabaseSetting): Db {
+  const dialect =
+    setting.kind === 'postgres'
+      ? new PostgresDialect({ pool: new pg.Pool({ connectionString: setting.url, types: pgTypes }) })
+      : new SqliteDialect({ database: openSqlite(setting.file) })
+  return new Kysely<Database>({ dialect })
+}

@@ -1,0 +1,31 @@
+import type { FastifyHelmetOptions } from '@fastify/helmet'
+
+/**
+ * Headers for the built Vue/Vant app: its own scripts only; inline styles (Vant sets style
+ * attributes); pictures, media and uploads from any http(s) host (avatars, object store); the
+ * chat socket on its own port; any http(s) page in the in-app web page's iframe. Plain-http LAN
+ * addresses must keep working, so requests are not upgraded to https.
+ */
+export const helmetOptions: FastifyHelmetOptions = {
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      scriptSrc: ["'self'"],
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      imgSrc: ["'self'", 'data:', 'blob:', 'http:', 'https:'],
+      mediaSrc: ["'self'", 'data:', 'blob:', 'http:', 'https:'],
+      fontSrc: ["'self'", 'data:'],
+      connectSrc: ["'self'", 'http:', 'https:', 'ws:', 'wss:'],
+      frameSrc: ["'self'", 'http:', 'https:'],
+      workerSrc: ["'self'", 'blob:'],
+      manifestSrc: ["'self'"],
+      objectSrc: ["'none'"],
+      baseUri: ["'self'"],
+      formAction: ["'self'"],
+      frameAncestors: ["'self'"],
+    },
+  },
+  // Only meaningful over https; on a LAN address over http it would be ignored anyway.
+  strictTransportSecurity: false,
+}

@@ -1,0 +1,60 @@
+// The embedded default: API, /config.json and the built app in one process.
+import type { AddressInfo } from 'node:net'
+import { networkInterfaces } from 'node:os'
+import { buildServer } from './app.ts'
+import { ConfigError, loadConfig, type Config } from './config.ts'
+
+const ANY_ADDRESS = new Set(['0.0.0.0', '::'])
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1'])
+
+function urlHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host
+}
+
+function lanAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .flatMap((entry) => (entry && entry.family === 'IPv4' && !entry.internal ? [entry.address] : []))
+}
+
+function loadConfigOrExit(): Config {
+  try {
+    return loadConfig()
+  } catch (error) {
+    if (!(error instanceof ConfigError)) throw error
+    process.stderr.write(`${error.message}\n`)
+    process.exit(1)
+  }
+}
+
+const config = loadConfigOrExit()
+const app = await buildServer(config)
+await app.listen({ port: config.port, host: config.host })
+
+const { port } = app.server.address() as AddressInfo
+const shownHost = ANY_ADDRESS.has(config.host) ? '127.0.0.1' : config.host
+app.log.info(`Mirevo is running at http://${urlHost(shownHost)}:${port}`)
+if (LOOPBACK.has(config.host)) {
+  app.log.info('Only this computer can reach it; start it with HOST=0.0.0.0 to open it to phones on the local network')
+} else if (ANY_ADDRESS.has(config.host)) {
+  for (const address of lanAddresses()) app.log.info(`On the local network: http://${address}:${port}`)
+}
+
+let stopping = false
+async function shutdown(signal: NodeJS.Signals): Promise<void> {
+  if (stopping) {
+    app.log.warn(`${signal} again: stopping at once`)
+    process.exit(1)
+  }
+  stopping = true
+  app.log.info(`${signal}: shutting down`)
+  try {
+    await app.close()
+    process.exit(0)
+  } catch (error) {
+    app.log.error({ err: error }, 'shutdown failed')
+    process.exit(1)
+  }
+}
+process.on('SIGINT', (signal) => void shutdown(signal))
+process.on('SIGTERM', (signal) => void shutdown(signal))

@@ -1,0 +1,26 @@
+import type { Config } from '../../config.ts'
+import { qqProvider } from './qq.ts'
+import { SandboxOAuth } from './sandbox.ts'
+import type { OAuthProviders } from './types.ts'
+import { weixinProvider } from './weixin.ts'
+
+export { SandboxOAuth } from './sandbox.ts'
+export type { OAuthIdentity, OAuthProvider, OAuthProviders } from './types.ts'
+export { OAuthRejected, OAuthUnavailable } from './types.ts'
+
+export interface OAuthSetup {
+  providers: OAuthProviders
+  /** Present only when the sandbox is the selected provider. */
+  sandbox: SandboxOAuth | undefined
+}
+
+export function createOAuth(oauth: Config['oauth']): OAuthSetup {
+  if (oauth.provider === 'sandbox') {
+    const sandbox = new SandboxOAuth()
+    return { providers: sandbox.providers(), sandbox }
+  }
+  return {
+    providers: { weixin: weixinProvider(oauth.weixin.apiUrl), qq: qqProvider(oauth.qq.apiUrl, oauth.qq.appId) },
+    sandbox: undefined,
+  }
+}

@@ -1,0 +1,65 @@
+import { randomInt } from 'node:crypto'
+import { linkSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
+
+/** The signing settings every install needs; generated once per data directory when unset. */
+export interface GeneratedSecrets {
+  appId: string
+  signSecret: string
+}
+
+const FILE_NAME = 'secrets.json'
+const LETTERS_AND_DIGITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'
+const SECRET_LENGTH = 60
+const DOLLAR_SIGNS = 3
+
+export function generateAppId(): string {
+  return String(randomInt(10000, 100000))
+}
+
+/** 60 characters: letters and digits with exactly three "$" at random places. */
+export function generateSignSecret(): string {
+  const chars = Array.from({ length: SECRET_LENGTH - DOLLAR_SIGNS }, () => LETTERS_AND_DIGITS[randomInt(LETTERS_AND_DIGITS.length)])
+  for (let i = 0; i < DOLLAR_SIGNS; i++) chars.splice(randomInt(chars.length + 1), 0, '$')
+  return chars.join('')
+}
+
+function readSecrets(file: string): GeneratedSecrets | undefined {
+  let text: string
+  try {
+    text = readFileSync(file, 'utf8')
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined
+    throw error
+  }
+  const parsed = JSON.parse(text) as Partial<GeneratedSecrets>
+  if (typeof parsed.appId !== 'string' || typeof parsed.signSecret !== 'string') {
+    throw new Error(`${file} is damaged: it must hold the strings appId and signSecret`)
+  }
+  return { appId: parsed.appId, signSecret: parsed.signSecret }
+}
+
+/**
+ * The install's generated secrets, created on first use. The file appears complete or not at all
+ * (written aside, then linked into place), so a server and the operator CLI starting together on
+ * a fresh directory end up with the same values.
+ */
+export function loadOrCreateSecrets(dataDir: string): GeneratedSecrets {
+  const file = path.join(dataDir, FILE_NAME)
+  const existing = readSecrets(file)
+  if (existing) return existing
+  const fresh: GeneratedSecrets = { appId: generateAppId(), signSecret: generateSignSecret() }
+  const draft = `${file}.${process.pid}.${randomInt(1e9)}.tmp`
+  writeFileSync(draft, `${JSON.stringify(fresh, null, 2)}\n`, { flag: 'wx', mode: 0o600 })
+  try {
+    linkSync(draft, file)
+    return fresh
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+    const winner = readSecrets(file)
+    if (!winner) throw error
+    return winner
+  } finally {
+    unlinkSync(draft)
+  }
+}

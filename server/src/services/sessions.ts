@@ -1,0 +1,58 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { Executor } from '../db/database.ts'
+import { endSessionById, findOpenSession, insertSession } from '../db/repositories/sessions.ts'
+
+/** The login a request carries (`user[aid]`, `user[session3rd]`), not yet checked. */
+export interface Credentials {
+  aid: string
+  token: string
+}
+
+/** A checked login: the account and the session the request came with. */
+export interface Caller {
+  aid: number
+  sessionId: number
+  token: string
+}
+
+export interface DeviceInfo {
+  platform?: string
+  system?: string
+  brand?: string
+  model?: string
+}
+
+const AID = /^\d{1,15}$/
+
+function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex')
+}
+
+/** Opens a session for the account and answers its token; only the token's hash is stored. */
+export async function openSession(db: Executor, aid: number, device: DeviceInfo, now: number): Promise<string> {
+  const token = randomBytes(32).toString('base64url')
+  await insertSession(db, {
+    token_hash: hashToken(token),
+    aid,
+    created_at: now,
+    ended_at: null,
+    platform: device.platform ?? null,
+    system: device.system ?? null,
+    brand: device.brand ?? null,
+    model: device.model ?? null,
+  })
+  return token
+}
+
+/** The caller when the credentials name an open session of that very account, else undefined. */
+export async function resolveSession(db: Executor, credentials: Credentials): Promise<Caller | undefined> {
+  if (!AID.test(credentials.aid) || !credentials.token) return undefined
+  const session = await findOpenSession(db, hashToken(credentials.token))
+  if (!session || session.aid !== Number(credentials.aid)) return undefined
+  return { aid: session.aid, sessionId: session.id, token: credentials.token }
+}
+
+/** Ends the caller's session: its token is refused from now on. */
+export async function endSession(db: Executor, caller: Caller): Promise<void> {
+  await endSessionById(db, caller.sessionId, Date.now())
+}

@@ -1,0 +1,200 @@
+import type { SandboxAuthorizeReply, SessionUser } from '@mirevo/protocol'
+import { ReplyCode } from '@mirevo/protocol'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { findAccountByAid, findAccountByMobile } from '../src/db/repositories/accounts.ts'
+import { setPasswordForMobile } from '../src/services/accounts.ts'
+import { TestServer } from './support/server.ts'
+
+let server: TestServer
+
+beforeAll(async () => {
+  server = await TestServer.start()
+})
+afterAll(() => server.close())
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+/** Moves the clock past the SMS resend interval (Date only: the server and the signer read it). */
+function aMinuteLater() {
+  vi.useFakeTimers({ toFake: ['Date'] })
+  vi.setSystemTime(Date.now() + 61_000)
+}
+
+async function authorize(provider: 'weixin' | 'qq', account: string): Promise<SandboxAuthorizeReply> {
+  const response = await server.app.inject({ method: 'POST', url: '/sandbox/oauth/authorize', payload: { provider, account } })
+  expect(response.statusCode).toBe(200)
+  return response.json()
+}
+
+/** Logs in as the app does after the phone's login service answered. */
+async function outsideLogin(provider: 'weixin' | 'qq', account: string) {
+  const grant = await authorize(provider, account)
+  const info = grant.userinfo
+  return server.post<SessionUser>('user/login', {
+    type: provider === 'weixin' ? 1 : 2,
+    openId: info.openId,
+    nickName: info.nickName,
+    avatarUrl: info.avatarUrl,
+    gender: provider === 'weixin' ? info.gender : (info.gender_type ?? 0),
+    ...(provider === 'weixin' ? { unionid: info.unionId ?? '' } : {}),
+    access_token: grant.access_token,
+  })
+}
+
+async function bindCode(mobile: string): Promise<string> {
+  expect(await server.post('app/sms', { mobile, type: 'bind' })).toMatchObject({ code: 0 })
+  return server.lastCode(mobile)
+}
+
+describe('user/login with an SMS code', () => {
+  it('registers a new number at its first login and answers the session user', async () => {
+    const mobile = server.nextMobile()
+    const user = await server.loginBySms(mobile)
+    expect(user).toMatchObject({ mobile, pwd_setted: 0, avatar: '', nickname: expect.any(String) })
+    expect(typeof user.aid).toBe('number')
+    expect(user.session3rd).toMatch(/^[A-Za-z0-9_-]{43,}$/)
+  })
+
+  it('logs the same number into the same account with a fresh session each time', async () => {
+    const mobile = server.nextMobile()
+    const first = await server.loginBySms(mobile)
+    aMinuteLater()
+    const second = await server.loginBySms(mobile)
+    expect(second.aid).toBe(first.aid)
+    expect(second.session3rd).not.toBe(first.session3rd)
+  })
+
+  it('keeps session tokens only as hashes', async () => {
+    const user = await server.loginBySms()
+    const rows = await server.db.selectFrom('sessions').selectAll().where('aid', '=', Number(user.aid)).execute()
+    expect(rows).toHaveLength(1)
+    expect(JSON.stringify(rows)).not.toContain(user.session3rd)
+  })
+})
+
+describe('user/login with a password', () => {
+  it('logs in with the password set for the number, into the account of that number', async () => {
+    const mobile = server.nextMobile()
+    const bySms = await server.loginBySms(mobile)
+    await setPasswordForMobile(server.app.services, mobile, 'abc123XY')
+    const reply = await server.post<SessionUser>('user/login', { type: 0, mobile, password: 'abc123XY' })
+    expect(reply).toMatchObject({ code: 0, data: { aid: bySms.aid, mobile, pwd_setted: 1 } })
+  })
+
+  it.each([
+    ['a wrong password', 'wrong999'],
+    ['the password of another number', 'other123'],
+  ])('refuses %s as "手机号或密码错误"', async (_case, password) => {
+    const mobile = server.nextMobile()
+    await setPasswordForMobile(server.app.services, mobile, 'right123')
+    await setPasswordForMobile(server.app.services, server.nextMobile(), 'other123')
+    expect(await server.post('user/login', { type: 0, mobile, password })).toMatchObject({ code: 1, message: '手机号或密码错误' })
+  })
+
+  it('answers an unknown number and a number without password exactly like a wrong password', async () => {
+    const withoutPassword = server.nextMobile()
+    await server.loginBySms(withoutPassword)
+    for (const mobile of [server.nextMobile(), withoutPassword]) {
+      expect(await server.post('user/login', { type: 0, mobile, password: 'abc123XY' })).toEqual({
+        code: 1,
+        message: '手机号或密码错误',
+        data: null,
+      })
+    }
+  })
+})
+
+describe('user/login with WeChat or QQ (sandbox)', () => {
+  it.each(['weixin', 'qq'] as const)('creates an account without mobile for a new %s person, and finds it again', async (provider) => {
+    const first = await outsideLogin(provider, `new-${provider}`)
+    expect(first).toMatchObject({ code: 0, data: { mobile: '', nickname: `new-${provider}` } })
+    const again = await outsideLogin(provider, `new-${provider}`)
+    expect(again.data.aid).toBe(first.data.aid)
+    if (provider === 'weixin') expect(first.data.wx_openid).toMatch(/^sandbox_weixin_/)
+  })
+
+  it.each([{ provider: 'apple', account: 'x' }, { provider: 'qq', account: '' }, {}])('answers the sandbox %j with HTTP 400', async (payload) => {
+    const response = await server.app.inject({ method: 'POST', url: '/sandbox/oauth/authorize', payload })
+    expect(response.statusCode).toBe(400)
+  })
+
+  it('spends a token at its first use', async () => {
+    const grant = await authorize('weixin', 'spender')
+    const login = { type: 1, openId: grant.openid, access_token: grant.access_token }
+    expect(await server.post('user/login', login)).toMatchObject({ code: 0 })
+    expect(await server.post('user/login', login)).toMatchObject({ code: 1, message: '第三方登录验证失败，请重新授权' })
+  })
+
+  it.each([
+    ['a made-up token for a known openId', async () => ({ type: 1, openId: (await authorize('weixin', 'victim')).openid, access_token: 'made-up' })],
+    ['a real token with another openId claimed', async () => ({ type: 1, openId: (await authorize('weixin', 'victim')).openid, access_token: (await authorize('weixin', 'intruder')).access_token })],
+    ['a QQ token sent as WeChat', async () => {
+      const grant = await authorize('qq', 'crossed')
+      return { type: 1, openId: grant.openid, access_token: grant.access_token }
+    }],
+  ])('refuses %s and creates nothing', async (_case, build) => {
+    const params = await build()
+    const before = await server.rowCounts()
+    expect(await server.post('user/login', params)).toMatchObject({ code: 1, message: '第三方登录验证失败，请重新授权' })
+    expect(await server.rowCounts()).toEqual(before)
+  })
+})
+
+describe('user/bind/mobile', () => {
+  it('binds a free number to the outside account and keeps its session', async () => {
+    const { data: user } = await outsideLogin('weixin', 'binder')
+    const mobile = server.nextMobile()
+    const reply = await server.post<SessionUser>('user/bind/mobile', { mobile, code: await bindCode(mobile), type: 1 }, { user })
+    expect(reply).toMatchObject({ code: 0, data: { aid: user.aid, mobile, session3rd: user.session3rd } })
+    expect((await outsideLogin('weixin', 'binder')).data).toMatchObject({ aid: user.aid, mobile })
+  })
+
+  it('joins the outside login to the account that already has the number', async () => {
+    const mobile = server.nextMobile()
+    const registered = await server.loginBySms(mobile)
+    const { data: outside } = await outsideLogin('qq', 'joiner')
+    aMinuteLater()
+
+    const reply = await server.post<SessionUser>('user/bind/mobile', { mobile, code: await bindCode(mobile), type: 2 }, { user: outside })
+    expect(reply).toMatchObject({ code: 0, data: { aid: registered.aid, mobile } })
+    expect(reply.data.session3rd).not.toBe(outside.session3rd)
+
+    expect(await findAccountByAid(server.db, outside.aid)).toBeUndefined()
+    expect(await server.post('user/bind/mobile', { mobile, code: '1234', type: 2 }, { user: outside })).toMatchObject({
+      code: ReplyCode.loginRejected,
+    })
+    expect((await outsideLogin('qq', 'joiner')).data).toMatchObject({ aid: registered.aid, mobile })
+  })
+
+  it('refuses to give a number a second WeChat login', async () => {
+    const mobile = server.nextMobile()
+    const { data: first } = await outsideLogin('weixin', 'first-wechat')
+    expect(await server.post('user/bind/mobile', { mobile, code: await bindCode(mobile), type: 1 }, { user: first })).toMatchObject({ code: 0 })
+
+    const { data: second } = await outsideLogin('weixin', 'second-wechat')
+    aMinuteLater()
+    const reply = await server.post('user/bind/mobile', { mobile, code: await bindCode(mobile), type: 1 }, { user: second })
+    expect(reply).toMatchObject({ code: 1, message: '该手机号已绑定其他微信账号' })
+    expect(await findAccountByAid(server.db, second.aid)).toMatchObject({ mobile: null })
+    expect((await findAccountByMobile(server.db, mobile))?.aid).toBe(first.aid)
+  })
+
+  it('refuses a number for an account that has one already', async () => {
+    const user = await server.loginBySms()
+    const mobile = server.nextMobile()
+    expect(await server.post('user/bind/mobile', { mobile, code: await bindCode(mobile), type: 1 }, { user })).toMatchObject({
+      code: 1,
+      message: '当前账号已绑定手机号',
+    })
+  })
+
+  it('refuses a wrong code and binds nothing', async () => {
+    const { data: user } = await outsideLogin('qq', 'wrong-code')
+    const mobile = server.nextMobile()
+    const code = await bindCode(mobile)
+    const wrong = String((Number(code) + 1) % 10000).padStart(4, '0')
+    expect(await server.post('user/bind/mobile', { mobile, code: wrong, type: 2 }, { user })).toMatchObject({ code: 1, message: '验证码错误' })
+    expect(await findAccountByAid(server.db, user.aid)).toMatchObject({ mobile: null })
+  })
+})
