@@ -7,6 +7,9 @@ import { replaceRpx } from './src/styles/rpx.ts'
 
 const SERVER = 'http://127.0.0.1:8080'
 
+/** A font source fetched from another host (Vant's icon font names one behind its embedded copy). */
+const REMOTE_FONT_SOURCE = /,?\s*url\((?:https?:)?\/\/[^)]*\)(?:\s*format\([^)]*\))?/g
+
 export default defineConfig({
   plugins: [
     vue(),
@@ -27,6 +30,17 @@ export default defineConfig({
           postcssPlugin: 'mirevo-rpx',
           Declaration(declaration) {
             if (declaration.value.includes('rpx')) declaration.value = replaceRpx(declaration.value)
+          },
+        },
+        {
+          // The app loads nothing from other hosts: fonts come with the build.
+          postcssPlugin: 'mirevo-local-fonts',
+          AtRule: {
+            'font-face'(rule) {
+              rule.walkDecls('src', (declaration) => {
+                declaration.value = declaration.value.replace(REMOTE_FONT_SOURCE, '').replace(/^\s*,\s*/, '')
+              })
+            },
           },
         },
       ],

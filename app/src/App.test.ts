@@ -9,9 +9,10 @@ const seen: string[] = []
 
 vi.mock('@/pages', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/pages')>()
-  const { onMenuButtonTap, onPageHide, onPageShow, usePage } = await import('@/platform/navigation')
-  const screen = (name: string) =>
-    defineComponent({
+  // Navigation imports this module, so the screens take it only once they load.
+  const screen = async (name: string) => {
+    const { onMenuButtonTap, onPageHide, onPageShow, usePage } = await import('@/platform/navigation')
+    return defineComponent({
       props: { query: { type: Object, required: true } },
       setup(props) {
         const taps = ref(0)
@@ -27,11 +28,12 @@ vi.mock('@/pages', async (importOriginal) => {
           ])
       },
     })
+  }
   const def = (route: string, name: string, settings: Partial<PageDef> = {}): PageDef => ({
     ...real.findPage('/pages/order/logistics')!,
     ...settings,
     route,
-    load: async () => screen(name),
+    load: () => screen(name),
   })
   const pages = [
     def('/pages/tabbar/home', 'home', { tab: true }),

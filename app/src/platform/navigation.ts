@@ -30,6 +30,12 @@ export function back(delta = 1): void {
   pageStack.back(delta)
 }
 
+/** A back control: one page back, or the entry page when no page lies below (a reloaded page). */
+export function backOrHome(): void {
+  if (pageStack.canGoBack()) pageStack.back()
+  else pageStack.relaunch(ENTRY_ROUTE)
+}
+
 /** Replaces the top page by a route. */
 export function replace(url: string): void {
   pageStack.replace(url)

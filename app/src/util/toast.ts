@@ -1,6 +1,14 @@
 // The toast service: one message at a time, a later one replaces the earlier.
 import { closeToast, showLoadingToast, showToast } from 'vant'
-import 'vant/es/toast/style'
+// The toast's styles and those it builds on (what `vant/es/toast/style` would import), as CSS
+// files so that every tool handles them the same way.
+import 'vant/es/style/base.css'
+import 'vant/es/badge/index.css'
+import 'vant/es/icon/index.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/toast/index.css'
 
 /** A short message without an icon. */
 export function toast(text: string, duration = 2000): void {
