@@ -1,6 +1,6 @@
 // The request envelope the app sends for a request without parameters and without a user.
-import { createHash } from 'node:crypto'
 import { APP_VERSION } from '@mirevo/protocol'
+import { signEnvelope } from '../server/src/http/signature.ts'
 
 /**
  * @param {string} appid
@@ -9,6 +9,6 @@ import { APP_VERSION } from '@mirevo/protocol'
  */
 export function signedForm(appid, secret) {
   const time = String(Date.now())
-  const sign = createHash('sha256').update(`${appid}${time}${secret}`).digest('hex')
+  const sign = signEnvelope(appid, time, secret)
   return new URLSearchParams({ appid, time, sign, version: APP_VERSION, device_id: 'bench', chid: '1000' }).toString()
 }

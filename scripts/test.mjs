@@ -9,6 +9,10 @@ import { bin, run } from './lib/repo.mjs'
 
 /** @typedef {{ passed: number, failed: number, skipped: number }} Counts */
 
+// Far beyond a normal run: a step that hangs fails with a message instead of eating CI's time.
+const MINUTES = 60_000
+const LIMITS = { check: 10 * MINUTES, vitest: 20 * MINUTES, build: 5 * MINUTES, flows: 30 * MINUTES }
+
 /** @type {Counts} */
 const total = { passed: 0, failed: 0, skipped: 0 }
 
@@ -48,7 +52,7 @@ class StepFailed extends Error {
  * @param {boolean} counted
  */
 function stop(step, code, counted) {
-  throw new StepFailed(`${step} failed (exit code ${code}); later steps were not run.`, code, counted)
+  throw new StepFailed(`${step} failed (exit code ${code}).`, code, counted)
 }
 
 /**
@@ -103,10 +107,21 @@ async function countsOf(read, file) {
  */
 async function vitest(reports, args) {
   const report = path.join(reports, 'vitest.json')
-  const code = await run(bin('vitest'), ['run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`])
+  const code = await run(bin('vitest'), ['run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`], {
+    timeoutMs: LIMITS.vitest,
+  })
   const counts = await countsOf(vitestCounts, report)
   if (counts) add(counts)
   if (code !== 0) stop('vitest run', code, counts !== undefined)
+}
+
+/**
+ * On PostgreSQL the server test files share one database, each in a schema it drops when done;
+ * another file's migrator, looking at all tables meanwhile, then fails with "schema ... does not
+ * exist". One file at a time keeps the run about the server rather than about that race.
+ */
+function oneFileAtATime() {
+  return process.env.DATABASE_URL ? ['--no-file-parallelism'] : []
 }
 
 /** Every step, in order. */
@@ -115,20 +130,21 @@ async function everything(/** @type {string} */ reports) {
   if (!chromium) throw new StepFailed(CHROMIUM_MISSING, 1, false)
 
   stage('Lint and type checks')
-  const checked = await run('npm', ['run', 'check', '--silent'])
+  const checked = await run('npm', ['run', 'check', '--silent'], { timeoutMs: LIMITS.check })
   if (checked !== 0) stop('npm run check', checked, false)
 
   stage(`Unit and integration tests${process.env.DATABASE_URL ? ' (server tests against DATABASE_URL too)' : ''}`)
-  await vitest(reports, [])
+  await vitest(reports, oneFileAtATime())
 
   stage('App build')
-  const built = await buildApp()
+  const built = await buildApp(LIMITS.build)
   if (built !== 0) stop('The app build', built, true)
 
   stage(`Browser flows (${chromium})`)
   const e2eReport = path.join(reports, 'playwright.json')
   const flowed = await run(bin('playwright'), ['test', '--reporter=list,json'], {
     env: { ...process.env, CHROMIUM_PATH: chromium, PLAYWRIGHT_JSON_OUTPUT_FILE: e2eReport },
+    timeoutMs: LIMITS.flows,
   })
   const e2eCounts = await countsOf(playwrightCounts, e2eReport)
   if (e2eCounts) add(e2eCounts)
@@ -139,7 +155,7 @@ async function everything(/** @type {string} */ reports) {
 async function serverOnly(/** @type {string} */ reports) {
   const database = process.env.DATABASE_URL ? new URL(process.env.DATABASE_URL).protocol.replace(':', '') : 'sqlite'
   stage(`Server integration tests (${database})`)
-  await vitest(reports, ['--project', 'server'])
+  await vitest(reports, ['--project', 'server', ...oneFileAtATime()])
 }
 
 const reports = await mkdtemp(path.join(tmpdir(), 'mirevo-test-'))

@@ -92,24 +92,29 @@ test('password login, for an account the operator gave a password', async ({ pag
   expect(await storedUser(page)).toMatchObject({ mobile, pwd_setted: 1 })
 })
 
-test.describe('WeChat login', () => {
-  /** Logs in with a new sandbox WeChat account, which has no mobile yet: the binding screen opens. */
-  async function loginWithNewWeixinAccount(page: Page, account: string) {
-    await page.goto(LOGIN)
-    await agree(page)
-    await screen(page).getByRole('button', { name: '微信' }).tap()
-    await expect(page.getByText('微信登录（沙盒）')).toBeVisible()
-    await page.getByPlaceholder('输入测试账号名').fill(account)
-    await page.getByRole('button', { name: '授权登录' }).tap()
-    await expect(page).toHaveURL(route('/pages/login/bind?type=1'))
-    await expect(screen(page).getByRole('heading', { name: '手机号绑定' })).toBeVisible()
-    const user = await storedUser(page)
-    expect(user).toMatchObject({ mobile: '' })
-  }
+const OUTSIDE_LOGINS = [
+  { provider: '微信', sheet: '微信登录（沙盒）', type: 1 },
+  { provider: 'QQ', sheet: 'QQ登录（沙盒）', type: 2 },
+]
 
-  test('a first login without a mobile binds one and finishes on the home tab', async ({ page, server, freshMobile }) => {
+/** Logs in with a new sandbox outside account, which has no mobile yet: the binding screen opens. */
+async function loginWithNewOutsideAccount(page: Page, { provider, sheet, type }: (typeof OUTSIDE_LOGINS)[number], account: string) {
+  await page.goto(LOGIN)
+  await agree(page)
+  await screen(page).getByRole('button', { name: provider, exact: true }).tap()
+  await expect(page.getByText(sheet)).toBeVisible()
+  await page.getByPlaceholder('输入测试账号名').fill(account)
+  await page.getByRole('button', { name: '授权登录' }).tap()
+  await expect(page).toHaveURL(route(`/pages/login/bind?type=${type}`))
+  await expect(screen(page).getByRole('heading', { name: '手机号绑定' })).toBeVisible()
+  // Stored at once, so the binding request carries this login.
+  expect(await storedUser(page)).toMatchObject({ mobile: '' })
+}
+
+for (const outside of OUTSIDE_LOGINS) {
+  test(`a first ${outside.provider} login binds a mobile and finishes on the home tab`, async ({ page, server, freshMobile }) => {
     const mobile = freshMobile()
-    await loginWithNewWeixinAccount(page, `wx-${mobile}`)
+    await loginWithNewOutsideAccount(page, outside, `sandbox-${mobile}`)
 
     const bind = screen(page)
     await bind.getByPlaceholder('输入手机号').fill(mobile)
@@ -119,23 +124,23 @@ test.describe('WeChat login', () => {
     await expectHomeTab(page)
     expect(await storedUser(page)).toMatchObject({ mobile })
   })
+}
 
-  test('a login the server no longer accepts empties the stored user and reopens SMS login', async ({
-    page,
-    server,
-    freshMobile,
-  }) => {
-    const mobile = freshMobile()
-    await loginWithNewWeixinAccount(page, `wx-${mobile}`)
-    const bind = screen(page)
-    await bind.getByPlaceholder('输入手机号').fill(mobile)
-    const code = await requestCode(page, server, mobile)
-    await bind.getByPlaceholder('输入验证码').fill(code)
+test('a login the server no longer accepts empties the stored user and reopens SMS login', async ({
+  page,
+  server,
+  freshMobile,
+}) => {
+  const mobile = freshMobile()
+  await loginWithNewOutsideAccount(page, OUTSIDE_LOGINS[0]!, `sandbox-${mobile}`)
+  const bind = screen(page)
+  await bind.getByPlaceholder('输入手机号').fill(mobile)
+  const code = await requestCode(page, server, mobile)
+  await bind.getByPlaceholder('输入验证码').fill(code)
 
-    await spoilStoredSession(page)
-    await bind.getByRole('button', { name: '确定' }).tap()
-    await expect(toast(page, LOGIN_ENDED)).toBeVisible()
-    await expect(page).toHaveURL(route(LOGIN))
-    expect(await storedUser(page)).toBeNull()
-  })
+  await spoilStoredSession(page)
+  await bind.getByRole('button', { name: '确定' }).tap()
+  await expect(toast(page, LOGIN_ENDED)).toBeVisible()
+  await expect(page).toHaveURL(route(LOGIN))
+  expect(await storedUser(page)).toBeNull()
 })

@@ -34,9 +34,12 @@ export function appBuildReason() {
   return sources > built ? 'app sources changed since the last build' : undefined
 }
 
-/** Runs the app build; resolves to its exit code. */
-export function buildApp() {
-  return run('npm', ['run', 'build', '--silent'])
+/**
+ * Runs the app build; resolves to its exit code.
+ * @param {number} [timeoutMs]
+ */
+export function buildApp(timeoutMs) {
+  return run('npm', ['run', 'build', '--silent'], { timeoutMs })
 }
 
 /** Builds the app when needed; throws when the build fails. */

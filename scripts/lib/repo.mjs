@@ -38,13 +38,28 @@ export function tsxArgs(entry, args = []) {
  * Runs a command with inherited stdio in the repository root.
  * @param {string} command
  * @param {string[]} args
- * @param {import('node:child_process').SpawnOptions} [options]
+ * @param {import('node:child_process').SpawnOptions & { timeoutMs?: number }} [options] past
+ *   `timeoutMs` the command is stopped and counts as failed (exit code 124)
  * @returns {Promise<number>} the exit code (a signal counts as 1)
  */
 export function run(command, args, options = {}) {
+  const { timeoutMs, ...spawnOptions } = options
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd: repoRoot, stdio: 'inherit', ...options })
+    const child = spawn(command, args, { cwd: repoRoot, stdio: 'inherit', ...spawnOptions })
+    let timedOut = false
+    const timer =
+      timeoutMs === undefined
+        ? undefined
+        : setTimeout(() => {
+            timedOut = true
+            console.error(`\n${command} ${args.join(' ')} took longer than ${timeoutMs / 60_000} minutes: stopping it.`)
+            child.kill('SIGTERM')
+            setTimeout(() => child.kill('SIGKILL'), 10_000).unref()
+          }, timeoutMs)
     child.on('error', reject)
-    child.on('exit', (code) => resolve(code ?? 1))
+    child.on('exit', (code) => {
+      clearTimeout(timer)
+      resolve(timedOut ? 124 : (code ?? 1))
+    })
   })
 }
