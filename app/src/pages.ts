@@ -81,10 +81,10 @@ const titled = (title: string) => ({ titleBar: true, title }) satisfies Partial<
 export const pages: readonly PageDef[] = [
   // tabs and publishing
   page(ENTRY_ROUTE, () => import('./pages/tabbar/home.vue'), tab),
-  page('/pages/tabbar/mall', () => import('./pages/tabbar/mall.vue'), tab),
-  page('/pages/tabbar/message', () => import('./pages/tabbar/message.vue'), tab),
-  page('/pages/tabbar/user', () => import('./pages/tabbar/user.vue'), { ...tab, whiteStatusBarText: true }),
-  page('/pages/tabbar/publish', () => import('./pages/tabbar/publish.vue'), {
+  page('/pages/tabbar/mall', placeholder, tab),
+  page('/pages/tabbar/message', placeholder, tab),
+  page('/pages/tabbar/user', placeholder, { ...tab, whiteStatusBarText: true }),
+  page('/pages/tabbar/publish', placeholder, {
     animation: 'slide-in-bottom',
     animationDuration: 300,
   }),
