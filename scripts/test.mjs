@@ -115,15 +115,6 @@ async function vitest(reports, args) {
   if (code !== 0) stop('vitest run', code, counts !== undefined)
 }
 
-/**
- * On PostgreSQL the server test files share one database, each in a schema it drops when done;
- * another file's migrator, looking at all tables meanwhile, then fails with "schema ... does not
- * exist". One file at a time keeps the run about the server rather than about that race.
- */
-function oneFileAtATime() {
-  return process.env.DATABASE_URL ? ['--no-file-parallelism'] : []
-}
-
 /** Every step, in order. */
 async function everything(/** @type {string} */ reports) {
   const chromium = findChromium()
@@ -134,7 +125,7 @@ async function everything(/** @type {string} */ reports) {
   if (checked !== 0) stop('npm run check', checked, false)
 
   stage(`Unit and integration tests${process.env.DATABASE_URL ? ' (server tests against DATABASE_URL too)' : ''}`)
-  await vitest(reports, oneFileAtATime())
+  await vitest(reports, [])
 
   stage('App build')
   const built = await buildApp(LIMITS.build)
@@ -155,7 +146,7 @@ async function everything(/** @type {string} */ reports) {
 async function serverOnly(/** @type {string} */ reports) {
   const database = process.env.DATABASE_URL ? new URL(process.env.DATABASE_URL).protocol.replace(':', '') : 'sqlite'
   stage(`Server integration tests (${database})`)
-  await vitest(reports, ['--project', 'server', ...oneFileAtATime()])
+  await vitest(reports, ['--project', 'server'])
 }
 
 const reports = await mkdtemp(path.join(tmpdir(), 'mirevo-test-'))

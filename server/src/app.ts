@@ -51,7 +51,6 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   }
   app.decorate('services', services)
 
-  await app.register(helmet, helmetOptions)
   await app.register(rateLimit, { global: false })
   await app.register(apiPlugin, {
     prefix: '/api',
@@ -59,7 +58,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     services,
     app: { appId: config.appId, signSecret: config.signSecret },
   })
-  if (oauth.sandbox) await app.register(sandboxOAuthPlugin, { sandbox: oauth.sandbox })
-  await registerWeb(app, config)
+  // Helmet only where a browser renders what it gets: the app's pages and files. It rebuilds its
+  // policy on every request, too dear for the API, whose JSON replies carry a fixed set instead.
+  await app.register(async (web) => {
+    await web.register(helmet, helmetOptions)
+    if (oauth.sandbox) await web.register(sandboxOAuthPlugin, { sandbox: oauth.sandbox })
+    await registerWeb(web, config)
+  })
   return app
 }

@@ -1,10 +1,20 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { TestServer } from './support/server.ts'
 
 const INDEX = '<!doctype html><title>Mirevo</title><div id="app"></div>'
+const SCRIPT = 'console.log(1)'
+const STYLE = 'a{}'
+
+/** A file of the build with the .br and .gz copies the build writes beside it. */
+async function writeWithVariants(file: string, text: string) {
+  await writeFile(file, text)
+  await writeFile(`${file}.br`, brotliCompressSync(text))
+  await writeFile(`${file}.gz`, gzipSync(text))
+}
 
 let appDir: string
 let built: TestServer
@@ -13,8 +23,10 @@ let bare: TestServer
 beforeAll(async () => {
   appDir = await mkdtemp(path.join(tmpdir(), 'mirevo-dist-'))
   await mkdir(path.join(appDir, 'assets'))
-  await writeFile(path.join(appDir, 'index.html'), INDEX)
-  await writeFile(path.join(appDir, 'assets', 'index-abc123.js'), 'console.log(1)')
+  await writeWithVariants(path.join(appDir, 'index.html'), INDEX)
+  await writeWithVariants(path.join(appDir, 'assets', 'index-abc123.js'), SCRIPT)
+  // Too small to gain from compression: the build leaves it without variants.
+  await writeFile(path.join(appDir, 'assets', 'tiny-abc123.css'), STYLE)
   built = await TestServer.start({ APP_DIR: appDir, CHAT_PORT: '9600' })
   bare = await TestServer.start({
     APP_DIR: path.join(appDir, 'missing'),
@@ -84,6 +96,34 @@ describe('the built app', () => {
     expect(policy).not.toContain('upgrade-insecure-requests')
   })
 
+  const decoders: Record<string, (body: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync, identity: (body) => body }
+  it.each([
+    ['/assets/index-abc123.js', 'gzip, deflate, br', 'br', SCRIPT, 'immutable'],
+    ['/assets/index-abc123.js', 'gzip', 'gzip', SCRIPT, 'immutable'],
+    ['/assets/index-abc123.js', undefined, 'identity', SCRIPT, 'immutable'],
+    ['/assets/tiny-abc123.css', 'gzip, deflate, br', 'identity', STYLE, 'immutable'],
+    ['/', 'gzip, deflate, br', 'br', INDEX, 'no-cache'],
+    ['/pages/login/index?x=1', 'gzip', 'gzip', INDEX, 'no-cache'],
+  ])('sends %s to a browser taking %s as %s', async (url, accepted, encoding, text, cache) => {
+    const response = await built.app.inject({ url, headers: accepted ? { 'accept-encoding': accepted } : {} })
+    expect(response.statusCode).toBe(200)
+    expect(response.headers['content-encoding'] ?? 'identity').toBe(encoding)
+    expect(decoders[encoding]?.(response.rawPayload).toString()).toBe(text)
+    expect(response.headers['content-type']).toMatch(url.endsWith('.js') ? /javascript/ : url.endsWith('.css') ? /^text\/css/ : /^text\/html/)
+    expect(response.headers['cache-control']).toContain(cache)
+    expect(response.headers.vary).toBe('accept-encoding')
+  })
+
+  it.each(['/', '/pages/login/index?x=1', '/assets/index-abc123.js', '/assets/gone-000.js', '/config.json'])(
+    'sends the browser policy headers with %s',
+    async (url) => {
+      const { headers } = await built.app.inject({ url })
+      expect(headers['content-security-policy']).toContain("default-src 'self'")
+      expect(headers['x-content-type-options']).toBe('nosniff')
+      expect(headers['x-frame-options']).toBe('SAMEORIGIN')
+    },
+  )
+
   it('says to run npm run build when there is no built app, and still answers the API', async () => {
     const response = await bare.app.inject({ url: '/' })
     expect(response.statusCode).toBe(200)
@@ -95,5 +135,29 @@ describe('the built app', () => {
     await built.app.inject({ url: '/config.json' })
     await built.post('app/sms', { mobile: built.nextMobile(), type: 'login' })
     expect(JSON.stringify(built.logLines)).not.toContain(built.config.signSecret)
+  })
+})
+
+describe('API replies', () => {
+  it.each([
+    ['a success', 'app/version/switch', 'POST'],
+    ['a refusal', 'app/nothing/here', 'POST'],
+    ['another method', 'app/version/switch', 'GET'],
+  ] as const)('carry their own fixed headers on %s, uncompressed, not the page policy', async (_name, apiPath, method) => {
+    const response = await built.app.inject({
+      method,
+      url: `/api/${apiPath}`,
+      payload: method === 'POST' ? built.envelope() : undefined,
+      headers: {
+        'accept-encoding': 'gzip, deflate, br',
+        ...(method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+      },
+    })
+    expect(response.statusCode).toBe(200)
+    expect(response.headers['content-encoding']).toBeUndefined()
+    expect(response.headers['content-type']).toMatch(/^application\/json/)
+    expect(response.headers['x-content-type-options']).toBe('nosniff')
+    expect(response.headers['cache-control']).toBe('no-store')
+    expect(response.headers['content-security-policy']).toBeUndefined()
   })
 })

@@ -7,6 +7,7 @@ import type { Services } from '../services/context.ts'
 import { resolveSession } from '../services/sessions.ts'
 import { checkIdentity, readEnvelope } from './envelope.ts'
 import { Messages, failure, success } from './reply.ts'
+import { apiHeaders } from './security.ts'
 import type { ApiRoute } from './route.ts'
 
 export interface ApiPluginOptions {
@@ -17,8 +18,13 @@ export interface ApiPluginOptions {
 
 const FORM = 'application/x-www-form-urlencoded'
 const BODY_LIMIT = 100 * 1024
-// Per address; far above what one phone sends, it only stops floods.
-const RATE_LIMIT = { max: 1200, timeWindow: 60 * 1000 }
+// Per address; far above what one phone sends, it only stops floods. The app reads no
+// x-ratelimit-* headers, so allowed requests are spared them.
+const RATE_LIMIT = {
+  max: 1200,
+  timeWindow: 60 * 1000,
+  addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
+}
 
 /** Every fault becomes an `ApiReply` with HTTP 200; only the unexpected ones are logged. */
 function replyForError(error: unknown, request: FastifyRequest): ApiReply<null> {
@@ -42,6 +48,11 @@ function replyForError(error: unknown, request: FastifyRequest): ApiReply<null> 
  * `sign`, ...) checked here, then handed to the route declared for the path.
  */
 export const apiPlugin: FastifyPluginAsync<ApiPluginOptions> = async (api, { routes, services, app }) => {
+  // Before anything can answer, so refusals and unknown paths carry them too.
+  api.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(apiHeaders)
+    done()
+  })
   api.removeAllContentTypeParsers()
   await api.register(formbody, { bodyLimit: BODY_LIMIT })
   api.setErrorHandler((error, request, reply) => reply.code(200).send(replyForError(error, request)))

@@ -20,26 +20,28 @@ const MILLIS = /^\d{1,16}$/
 /** Sorts the parsed form body; a field sent twice is refused rather than guessed at. */
 export function readEnvelope(body: unknown): Envelope {
   const fields = body && typeof body === 'object' ? (body as Record<string, unknown>) : {}
-  const text = new Map<string, string>()
-  for (const [name, value] of Object.entries(fields)) {
-    if (typeof value !== 'string') refuse(Messages.repeated(name))
-    text.set(name, value)
-  }
   // No prototype: a KEY such as "__proto__" stays an ordinary parameter.
   const params: Record<string, string> = Object.create(null)
-  for (const [name, value] of text) {
+  for (const name of Object.keys(fields)) {
+    const value = fields[name]
+    if (typeof value !== 'string') refuse(Messages.repeated(name))
     const key = ARG_FIELD.exec(name)?.[1]
     if (key !== undefined) params[key] = value
   }
-  const aid = text.get('user[aid]') ?? ''
-  const token = text.get('user[session3rd]') ?? ''
+  const aid = textField(fields, 'user[aid]')
+  const token = textField(fields, 'user[session3rd]')
   return {
     params,
     credentials: aid || token ? { aid, token } : undefined,
-    appid: text.get('appid') ?? '',
-    time: text.get('time') ?? '',
-    sign: text.get('sign') ?? '',
+    appid: textField(fields, 'appid'),
+    time: textField(fields, 'time'),
+    sign: textField(fields, 'sign'),
   }
+}
+
+/** A field of a body whose own fields were all found to be texts; '' when absent. */
+function textField(fields: Record<string, unknown>, name: string): string {
+  return Object.hasOwn(fields, name) ? (fields[name] as string) : ''
 }
 
 /** Refuses a request that is not from this install's app, or not from about now. */

@@ -40,9 +40,11 @@ const fallbackMessages: z.core.$ZodErrorMap = (issue) => {
 }
 
 export function parseParams<Schema extends z.ZodType>(schema: Schema, raw: Record<string, string>): z.output<Schema> {
-  const parsed = schema.safeParse(raw, { error: fallbackMessages })
-  if (!parsed.success) refuse(paramsMessage(parsed.error))
-  return parsed.data
+  // Parse options take zod off its fast path, so only a refusal parses again to word its message.
+  const parsed = schema.safeParse(raw)
+  if (parsed.success) return parsed.data
+  const explained = schema.safeParse(raw, { error: fallbackMessages })
+  refuse(paramsMessage(explained.error ?? parsed.error))
 }
 
 export function defineRoute<Schema extends z.ZodType, NeedsUser extends boolean>(spec: RouteSpec<Schema, NeedsUser>): ApiRoute {

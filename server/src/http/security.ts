@@ -29,3 +29,9 @@ export const helmetOptions: FastifyHelmetOptions = {
   // Only meaningful over https; on a LAN address over http it would be ignored anyway.
   strictTransportSecurity: false,
 }
+
+/** Every /api reply: JSON for the app alone, never sniffed as something else nor kept in a cache. */
+export const apiHeaders = {
+  'x-content-type-options': 'nosniff',
+  'cache-control': 'no-store',
+} as const

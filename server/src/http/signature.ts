@@ -1,8 +1,9 @@
-import { createHash, timingSafeEqual } from 'node:crypto'
+import { hash, timingSafeEqual } from 'node:crypto'
 
 /** The request digest both sides compute: lower-case hex SHA-256 of appid + time + secret. */
 export function signEnvelope(appid: string, time: string, secret: string): string {
-  return createHash('sha256').update(`${appid}${time}${secret}`, 'utf8').digest('hex')
+  // One-shot hash: no Hash object per request.
+  return hash('sha256', `${appid}${time}${secret}`, 'hex')
 }
 
 export function signatureMatches(sign: string, appid: string, time: string, secret: string): boolean {

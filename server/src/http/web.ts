@@ -20,7 +20,7 @@ function notFound(reply: FastifyReply) {
 
 /**
  * `/config.json`, and the built app at `/` with every page address answering its index.html.
- * Registered on the root instance: it owns the root's not-found answer.
+ * Registered without a prefix: it owns the root's not-found answer.
  */
 export async function registerWeb(app: FastifyInstance, config: Config): Promise<void> {
   app.get('/config.json', async (request, reply) => {
@@ -37,11 +37,14 @@ export async function registerWeb(app: FastifyInstance, config: Config): Promise
 
   await app.register(fastifyStatic, {
     root: config.appDir,
+    // The build writes .br and .gz beside each text file; the best one the browser takes is sent.
+    preCompressed: true,
     cacheControl: false,
     setHeaders(res, file) {
       // Vite names built assets by content, so they never change; everything else is revalidated.
       const immutable = file.split(path.sep).includes('assets')
       res.setHeader('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
+      res.setHeader('vary', 'accept-encoding')
     },
   })
   app.setNotFoundHandler((request, reply) =>

@@ -2,37 +2,37 @@ import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 
 /**
- * The DATABASE_URL a test file should use: unset for SQLite, or, when the run has a PostgreSQL
- * DATABASE_URL, a fresh schema of its own (selected through search_path) so files never collide.
+ * The DATABASE_URL a test server should use: unset for SQLite, or, when the run has a PostgreSQL
+ * DATABASE_URL, a fresh database of its own on that server. A database rather than a schema: the
+ * migrator looks at the tables of every schema it can see, so a schema another file drops at the
+ * same moment would break it.
  */
 export interface TestDatabase {
   url: string | undefined
   drop(): Promise<void>
 }
 
+/** Runs one statement on the run's own DATABASE_URL connection. */
+async function administer(base: string, statement: (client: pg.Client) => string): Promise<void> {
+  const client = new pg.Client({ connectionString: base })
+  await client.connect()
+  try {
+    await client.query(statement(client))
+  } finally {
+    await client.end()
+  }
+}
+
 export async function createTestDatabase(): Promise<TestDatabase> {
   const base = process.env.DATABASE_URL
   if (!base) return { url: undefined, drop: async () => {} }
-  const schema = `test_${randomBytes(6).toString('hex')}`
-  const admin = new pg.Client({ connectionString: base })
-  await admin.connect()
-  try {
-    await admin.query(`CREATE SCHEMA ${schema}`)
-  } finally {
-    await admin.end()
-  }
+  const name = `mirevo_test_${randomBytes(6).toString('hex')}`
+  await administer(base, (client) => `CREATE DATABASE ${client.escapeIdentifier(name)}`)
   const url = new URL(base)
-  url.searchParams.set('options', `-c search_path=${schema}`)
+  url.pathname = `/${name}`
   return {
     url: url.toString(),
-    async drop() {
-      const client = new pg.Client({ connectionString: base })
-      await client.connect()
-      try {
-        await client.query(`DROP SCHEMA ${schema} CASCADE`)
-      } finally {
-        await client.end()
-      }
-    },
+    // FORCE: a connection left open by a failed test (or a CLI child) must not keep it alive.
+    drop: () => administer(base, (client) => `DROP DATABASE IF EXISTS ${client.escapeIdentifier(name)} WITH (FORCE)`),
   }
 }

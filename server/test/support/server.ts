@@ -28,7 +28,7 @@ export function appSign(appid: string, time: string, secret: string): string {
   return createHash('sha256').update(appid + time + secret).digest('hex')
 }
 
-/** A server on a temporary data directory (and its own PostgreSQL schema when DATABASE_URL is set). */
+/** A server on a temporary data directory (and its own PostgreSQL database when DATABASE_URL is set). */
 export class TestServer {
   #mobiles = 0
 
