@@ -50,7 +50,7 @@ export interface PageDef extends WindowSettings {
 export const ENTRY_ROUTE = '/pages/tabbar/home'
 export const LOGIN_ROUTE = '/pages/login/index'
 
-const DEFAULTS: WindowSettings = {
+export const WINDOW_DEFAULTS: Readonly<WindowSettings> = {
   tab: false,
   title: '',
   titleBar: false,
@@ -71,7 +71,7 @@ const DEFAULTS: WindowSettings = {
 const placeholder = () => import('./pages/placeholder.vue')
 
 function page(route: string, load: PageDef['load'] = placeholder, settings: Partial<WindowSettings> = {}): PageDef {
-  return Object.freeze({ ...DEFAULTS, ...settings, route, load })
+  return Object.freeze({ ...WINDOW_DEFAULTS, ...settings, route, load })
 }
 
 const tab = { tab: true } satisfies Partial<WindowSettings>

@@ -1,26 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { PageDef } from '@/pages'
+import { WINDOW_DEFAULTS, type PageDef } from '@/pages'
 import { createPageStack, parseUrl, type PageStack } from './page-stack'
 import type { HistorySync } from './history-sync'
 
-const base: Omit<PageDef, 'route'> = {
-  tab: false,
-  title: '',
-  titleBar: false,
-  titleLineColor: '',
-  menuButton: false,
-  background: '#F8F8F8',
-  backgroundTop: '#FFFFFF',
-  animation: 'slide-in-right',
-  animationDuration: 300,
-  keyboardResize: false,
-  noAccessoryBar: false,
-  transparent: false,
-  noBackSwipe: false,
-  whiteStatusBarText: false,
-  nativeRender: false,
-  load: async () => ({}),
-}
+const base: Omit<PageDef, 'route'> = { ...WINDOW_DEFAULTS, load: async () => ({}) }
 
 const defs: PageDef[] = [
   { ...base, route: '/pages/tabbar/home', tab: true },
