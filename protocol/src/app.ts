@@ -1,3 +1,5 @@
+import type { OAuthProviderName } from './oauth.ts'
+
 /** The running app's version name, sent with every request, and its version code. */
 export const APP_VERSION = '1.3.5'
 export const APP_VERSION_CODE = 135
@@ -19,6 +21,11 @@ export interface AppConfig {
   /** Store listing settings of the build (update notice, about page). */
   androidPackage: string
   appStoreUrl: string
+  /**
+   * The outside-login services that work in this build: the providers the server can check
+   * and the web build can reach (through the server's sandbox; the web build has no provider SDK).
+   */
+  loginServices: OAuthProviderName[]
 }
 
 /** `app/version/switch` reply data: 0 shows the Apple login icon. */

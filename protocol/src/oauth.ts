@@ -22,9 +22,13 @@ export interface OAuthUserInfo {
   gender_type?: number
 }
 
-/** What a sandbox login answers: the token goes back to the server as `access_token` in `user/login`. */
+/**
+ * What a sandbox login answers, as the real provider's login would: WeChat an authorization
+ * `code`, QQ an `access_token`. Either goes back to the server under its own name in `user/login`.
+ */
 export interface SandboxAuthorizeReply {
-  access_token: string
+  code?: string
+  access_token?: string
   openid: string
   userinfo: OAuthUserInfo
 }
