@@ -1,0 +1,86 @@
+// How the server logs: JSON lines for machines (CI, files, pipes), short readable lines for a
+// person watching a terminal.
+import { randomUUID } from 'node:crypto'
+import { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import pino, { type DestinationStream, type LevelWithSilent } from 'pino'
+import { prettyFactory } from 'pino-pretty'
+
+export interface LogSettings {
+  logLevel: LevelWithSilent
+  /** Readable lines instead of JSON: the lead passes `process.stdout.isTTY`. */
+  pretty: boolean
+}
+
+export type ServerLogOptions = Pick<FastifyServerOptions, 'logger' | 'logController' | 'genReqId'>
+
+/**
+ * Request logging for a person: Fastify's two lines per request at info ("incoming request",
+ * "request completed") would drown everything else, so they go; `registerRequestLog` writes one
+ * line per request at debug instead. Server errors still show, with their stack.
+ */
+class ConsoleLogController extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) reply.log.error({ err: error }, `${request.method} ${pathOf(request.url)} failed`)
+  }
+
+  override defaultErrorLog(error: Error, _request: FastifyRequest, reply: FastifyReply): void {
+    if (reply.statusCode >= 500) reply.log.error({ err: error }, error.message)
+    else reply.log.debug(error.message)
+  }
+
+  // The request line already says 404.
+  override routeNotFound(): void {}
+}
+
+/** The path alone: a query string may carry what a console should not show. */
+function pathOf(url: string): string {
+  const query = url.indexOf('?')
+  return query === -1 ? url : url.slice(0, query)
+}
+
+/**
+ * Formats each line in the writing call itself, with no worker thread or stream pipe in between,
+ * so that nothing logged just before the process exits is lost.
+ */
+function readableStream(destination: DestinationStream | undefined): DestinationStream {
+  const format = prettyFactory({
+    translateTime: 'SYS:HH:MM:ss',
+    ignore: 'pid,hostname,reqId,req,res,responseTime',
+    singleLine: true,
+    // Colours only for a terminal; a stream given by the caller gets plain text.
+    ...(destination ? { colorize: false } : {}),
+  })
+  const out = destination ?? pino.destination({ fd: 1, sync: true })
+  return { write: (line: string) => out.write(format(line)) }
+}
+
+/**
+ * The logging part of the Fastify options. `destination` replaces stdout (tests read the lines).
+ * Not pretty: JSON lines with a request id and Fastify's own request logging at info.
+ */
+export function serverLogOptions(settings: LogSettings, destination?: DestinationStream): ServerLogOptions {
+  const genReqId = () => randomUUID()
+  if (!settings.pretty) {
+    return {
+      logger: destination ? { level: settings.logLevel, stream: destination } : { level: settings.logLevel },
+      genReqId,
+    }
+  }
+  return {
+    logger: { level: settings.logLevel, stream: readableStream(destination) },
+    logController: new ConsoleLogController(),
+    genReqId,
+  }
+}
+
+/**
+ * One debug line per answered request (`GET /pages/login/index 200 3 ms`), for the readable
+ * console. Call it on the root instance before registering routes.
+ */
+export function registerRequestLog(app: FastifyInstance): void {
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.debug(`${request.method} ${pathOf(request.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`)
+  })
+}
