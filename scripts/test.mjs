@@ -124,7 +124,7 @@ async function everything(/** @type {string} */ reports) {
   const checked = await run('npm', ['run', 'check', '--silent'], { timeoutMs: LIMITS.check })
   if (checked !== 0) stop('npm run check', checked, false)
 
-  stage(`Unit and integration tests${process.env.DATABASE_URL ? ' (server tests against DATABASE_URL too)' : ''}`)
+  stage(`Unit and integration tests (server tests on ${process.env.DATABASE_URL ? 'SQLite and PostgreSQL' : 'SQLite'})`)
   await vitest(reports, [])
 
   stage('App build')
@@ -142,11 +142,15 @@ async function everything(/** @type {string} */ reports) {
   if (flowed !== 0) stop('playwright test', flowed, true)
 }
 
-/** `--server-only`: the server integration tests alone, e.g. against another DATABASE_URL. */
+/** The Vitest projects of the server tests: SQLite always, PostgreSQL too when DATABASE_URL is set. */
+function serverProjects() {
+  return process.env.DATABASE_URL ? ['server', 'server-postgres'] : ['server']
+}
+
+/** `--server-only`: the server integration tests alone, on every database of the run. */
 async function serverOnly(/** @type {string} */ reports) {
-  const database = process.env.DATABASE_URL ? new URL(process.env.DATABASE_URL).protocol.replace(':', '') : 'sqlite'
-  stage(`Server integration tests (${database})`)
-  await vitest(reports, ['--project', 'server'])
+  stage(`Server integration tests (${process.env.DATABASE_URL ? 'SQLite and PostgreSQL' : 'SQLite'})`)
+  await vitest(reports, serverProjects().flatMap((project) => ['--project', project]))
 }
 
 const reports = await mkdtemp(path.join(tmpdir(), 'mirevo-test-'))

@@ -2,14 +2,24 @@ import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 
 /**
- * The DATABASE_URL a test server should use: unset for SQLite, or, when the run has a PostgreSQL
- * DATABASE_URL, a fresh database of its own on that server. A database rather than a schema: the
+ * The DATABASE_URL a test server should use: unset for SQLite, or, in the PostgreSQL run, a fresh
+ * database of its own on the run's DATABASE_URL server. A database rather than a schema: the
  * migrator looks at the tables of every schema it can see, so a schema another file drops at the
  * same moment would break it.
  */
 export interface TestDatabase {
   url: string | undefined
   drop(): Promise<void>
+}
+
+/**
+ * Which database this run of the server tests is for. Each Vitest project sets it, so one run
+ * covers SQLite and, when DATABASE_URL is set, PostgreSQL as well.
+ */
+export function testDatabaseKind(): 'sqlite' | 'postgres' {
+  const kind = process.env.MIREVO_TEST_DATABASE || 'sqlite'
+  if (kind !== 'sqlite' && kind !== 'postgres') throw new Error(`MIREVO_TEST_DATABASE must be sqlite or postgres, not ${kind}`)
+  return kind
 }
 
 /** Runs one statement on the run's own DATABASE_URL connection. */
@@ -24,8 +34,9 @@ async function administer(base: string, statement: (client: pg.Client) => string
 }
 
 export async function createTestDatabase(): Promise<TestDatabase> {
+  if (testDatabaseKind() === 'sqlite') return { url: undefined, drop: async () => {} }
   const base = process.env.DATABASE_URL
-  if (!base) return { url: undefined, drop: async () => {} }
+  if (!base) throw new Error('The PostgreSQL server tests need DATABASE_URL')
   const name = `mirevo_test_${randomBytes(6).toString('hex')}`
   await administer(base, (client) => `CREATE DATABASE ${client.escapeIdentifier(name)}`)
   const url = new URL(base)
