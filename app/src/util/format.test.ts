@@ -42,7 +42,8 @@ describe('formateTime', () => {
     expect(formateTime('0100000000')).toBe('')
   })
 
-  it.each([[''], [null], [undefined], ['not a date']])('gives "" for %j', (value) => {
+  it.each([[''], [null], [undefined], ['not a date'], [0], ['0'], ['00'], [' 0 ']])('gives "" for %j', (value) => {
+    vi.setSystemTime(at(2024, 5, 10, 10, 5))
     expect(formateTime(value)).toBe('')
   })
 

@@ -2,13 +2,17 @@
 
 const pad = (value: number) => String(value).padStart(2, '0')
 
+/** A date-time text starts with its date; anything else (0, "0", "00") is no time. */
+const DATE_TEXT = /^\d{4}[-/]\d{1,2}[-/]\d{1,2}/
+
 /** Reads a server date-time text ("yyyy-mm-dd hh:MM:ss", local time) or a text of seconds since 1970. */
 export function parseTime(value: string | number): Date | undefined {
   const text = String(value).trim()
-  const date = /^[1-9]\d*$/.test(text)
-    ? new Date(Number(text) * 1000)
-    : // "-" as the date separator on every platform: "yyyy/mm/dd hh:MM:ss" is read as local time everywhere.
-      new Date(text.replace(/-/g, '/'))
+  let date: Date
+  if (/^[1-9]\d*$/.test(text)) date = new Date(Number(text) * 1000)
+  // "-" as the date separator on every platform: "yyyy/mm/dd hh:MM:ss" is read as local time everywhere.
+  else if (DATE_TEXT.test(text)) date = new Date(text.replace(/-/g, '/'))
+  else return undefined
   return Number.isNaN(date.getTime()) ? undefined : date
 }
 

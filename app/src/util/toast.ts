@@ -1,5 +1,7 @@
-// The toast service: one message at a time, a later one replaces the earlier.
-import { closeToast, showLoadingToast, showToast } from 'vant'
+// The toast service: one message at a time, a later one replaces the earlier; the loading
+// indicator is a toast of its own, so hiding it never closes a message and a message never
+// closes it.
+import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
 // The toast's styles and those it builds on (what `vant/es/toast/style` would import), as CSS
 // files so that every tool handles them the same way.
 import 'vant/es/style/base.css'
@@ -10,16 +12,25 @@ import 'vant/es/overlay/index.css'
 import 'vant/es/popup/index.css'
 import 'vant/es/toast/index.css'
 
+// Each call of Vant's toast then makes its own instance; this module closes the ones it replaces.
+allowMultipleToast()
+
+let message: ToastWrapperInstance | undefined
+let loading: ToastWrapperInstance | undefined
+
 /** A short message without an icon. */
 export function toast(text: string, duration = 2000): void {
-  showToast({ message: text, duration, type: 'text' })
+  message?.close()
+  message = showToast({ message: text, duration, type: 'text' })
 }
 
 /** A loading indicator that stays until `hideLoading`; taps on the screen wait meanwhile. */
 export function showLoading(text?: string): void {
-  showLoadingToast({ message: text ?? '', duration: 0, forbidClick: true })
+  loading?.close()
+  loading = showLoadingToast({ message: text ?? '', duration: 0, forbidClick: true })
 }
 
 export function hideLoading(): void {
-  closeToast()
+  loading?.close()
+  loading = undefined
 }
