@@ -34,32 +34,103 @@ export function tsxArgs(entry, args = []) {
   return ['--import', pathToFileURL(loader).href, repoPath(entry), ...args]
 }
 
+const GRACE_MS = 10_000
+const SIGNALS = /** @type {const} */ (['SIGINT', 'SIGTERM'])
+
 /**
- * Runs a command with inherited stdio in the repository root.
+ * Sends a signal to every process of a group; false when none is left.
+ * @param {number} group
+ * @param {NodeJS.Signals | 0} signal
+ */
+function signalGroup(group, signal) {
+  try {
+    process.kill(-group, signal)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/**
+ * Waits for every process of the group to go, and kills what is left at the deadline.
+ * @param {number} group
+ * @param {number} deadline
+ */
+async function endGroup(group, deadline) {
+  while (signalGroup(group, 0) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100))
+  signalGroup(group, 'SIGKILL')
+}
+
+/**
+ * Runs a command with inherited stdio in the repository root, as the leader of its own process
+ * group: what it starts (Chromium, servers) belongs to the group and ends with it.
  * @param {string} command
  * @param {string[]} args
  * @param {import('node:child_process').SpawnOptions & { timeoutMs?: number }} [options] past
- *   `timeoutMs` the command is stopped and counts as failed (exit code 124)
+ *   `timeoutMs` the group gets SIGTERM, SIGKILL 10 s later, and the command counts as failed
+ *   (exit code 124)
  * @returns {Promise<number>} the exit code (a signal counts as 1)
  */
 export function run(command, args, options = {}) {
   const { timeoutMs, ...spawnOptions } = options
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd: repoRoot, stdio: 'inherit', ...spawnOptions })
+    const child = spawn(command, args, { cwd: repoRoot, stdio: 'inherit', ...spawnOptions, detached: true })
+    const group = child.pid
     let timedOut = false
+    /** @type {NodeJS.Signals | undefined} */
+    let interrupted
+    let forwardedAt = 0
+    // Once asked to stop, the group has GRACE_MS; then SIGKILL, even when its leader hangs.
+    let deadline = 0
+    /** @type {NodeJS.Timeout | undefined} */
+    let killTimer
+    const stopGroup = (/** @type {NodeJS.Signals} */ signal) => {
+      if (group === undefined) return
+      signalGroup(group, signal)
+      if (killTimer) return
+      deadline = Date.now() + GRACE_MS
+      killTimer = setTimeout(() => signalGroup(group, 'SIGKILL'), GRACE_MS)
+    }
+
+    // The group is not the terminal's foreground group, so a Ctrl-C reaches only us: pass it on.
+    // npm and the terminal both deliver it, so each burst is passed on once.
+    const forward = (/** @type {NodeJS.Signals} */ signal) => {
+      interrupted = signal
+      const now = Date.now()
+      if (now - forwardedAt < 1000) return
+      forwardedAt = now
+      stopGroup(signal)
+    }
+    for (const signal of SIGNALS) process.on(signal, forward)
+    const stopForwarding = () => {
+      for (const signal of SIGNALS) process.off(signal, forward)
+    }
+
     const timer =
       timeoutMs === undefined
         ? undefined
         : setTimeout(() => {
             timedOut = true
             console.error(`\n${command} ${args.join(' ')} took longer than ${timeoutMs / 60_000} minutes: stopping it.`)
-            child.kill('SIGTERM')
-            setTimeout(() => child.kill('SIGKILL'), 10_000).unref()
+            stopGroup('SIGTERM')
           }, timeoutMs)
-    child.on('error', reject)
+    child.on('error', (error) => {
+      clearTimeout(timer)
+      clearTimeout(killTimer)
+      stopForwarding()
+      reject(error)
+    })
     child.on('exit', (code) => {
       clearTimeout(timer)
-      resolve(timedOut ? 124 : (code ?? 1))
+      void (async () => {
+        // Its leader may be gone while the rest of the group still runs.
+        if (killTimer && group !== undefined) await endGroup(group, deadline)
+        clearTimeout(killTimer)
+        stopForwarding()
+        // Leave the way the signal would have ended us, had the command not been in its own group.
+        if (interrupted) process.kill(process.pid, interrupted)
+        else resolve(timedOut ? 124 : (code ?? 1))
+      })()
     })
   })
 }
