@@ -42,7 +42,7 @@ export interface OutsideLoginParams extends DeviceParams {
 export type LoginParams = MobileLoginParams | OutsideLoginParams
 
 export interface ApiContract {
-  'app/version/switch': { params: Record<string, never>; data: VersionSwitch }
+  'app/version/switch': { params: Record<never, never>; data: VersionSwitch }
   'app/sms': { params: { mobile: string; type: SmsPurpose }; data: null }
   'user/login': { params: LoginParams; data: SessionUser }
   'user/bind/mobile': { params: { mobile: string; code: string; type: LoginTypeValue }; data: SessionUser }

@@ -1,69 +1,82 @@
-import { randomUUID } from 'node:crypto'
+import { createServer, type Server } from 'node:http'
 import helmet from '@fastify/helmet'
-import rateLimit from '@fastify/rate-limit'
-import Fastify, { type FastifyInstance } from 'fastify'
-import type { DestinationStream } from 'pino'
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerFactory } from 'fastify'
+import pino, { type DestinationStream } from 'pino'
 import type { Config } from './config.ts'
-import { connectDatabase } from './db/connect.ts'
-import { migrateToLatest } from './db/migrate.ts'
+import { createContext, type Context } from './context.ts'
 import { apiPlugin } from './http/api-plugin.ts'
-import { sandboxOAuthPlugin } from './http/sandbox-oauth.ts'
 import { helmetOptions } from './http/security.ts'
-import { registerWeb } from './http/web.ts'
-import { createOAuth } from './providers/oauth/index.ts'
-import { createSmsProvider } from './providers/sms/index.ts'
+import { registerServedNames } from './http/served-names.ts'
+import { registerRequestLog, serverLogOptions } from './logging.ts'
 import { apiRoutes } from './routes/index.ts'
-import type { Services } from './services/context.ts'
+import { sandboxOAuthPlugin } from './sandbox/oauth.ts'
+import { smsInboxPlugin } from './sandbox/sms-inbox.ts'
+import { registerWeb } from './web/app-files.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
-    services: Services
+    context: Context
   }
 }
 
 export interface BuildOptions {
-  /** Where the log lines go instead of stdout (tests read SMS codes from it). */
+  /** Where the log lines go instead of stdout (tests read them). */
   logStream?: DestinationStream
+  /** Short readable lines for a person at a terminal instead of JSON. */
+  pretty?: boolean
+}
+
+/** How often the server looks for requests past their time-out (Node's default is 30 s). */
+const TIMEOUT_CHECK_MS = 1000
+
+/** Fastify takes a count of trusted hops as a function of the hop's index. */
+function trustProxyOption(setting: Config['trustProxy']) {
+  return typeof setting === 'number' ? (_address: string, hop: number) => hop < setting : setting
 }
 
 /** The whole HTTP server, migrated and ready, not listening. Closing it closes the database. */
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const logOptions = serverLogOptions({ logLevel: config.logLevel, pretty: options.pretty ?? false }, options.logStream)
+  const logger = logOptions.logger as { level: string; stream?: DestinationStream }
+  const context = await createContext(config, { log: pino({ level: logger.level }, logger.stream) })
+
+  // A body that arrives too slowly (one byte a second) is cut off rather than held for hours.
+  const serverFactory: FastifyServerFactory<Server> = (handler) => {
+    const server = createServer(
+      { requestTimeout: config.requestTimeoutMs, headersTimeout: config.requestTimeoutMs, connectionsCheckingInterval: TIMEOUT_CHECK_MS },
+      handler,
+    )
+    server.keepAliveTimeout = 72_000
+    return server
+  }
+  const loggerInstance: FastifyBaseLogger = context.log
   const app = Fastify({
-    logger: options.logStream ? { level: config.logLevel, stream: options.logStream } : { level: config.logLevel },
-    genReqId: () => randomUUID(),
+    loggerInstance,
+    ...(logOptions.logController ? { logController: logOptions.logController } : {}),
+    genReqId: logOptions.genReqId,
+    trustProxy: trustProxyOption(config.trustProxy),
+    serverFactory,
   })
-  const db = connectDatabase(config.database)
-  app.addHook('onClose', () => db.destroy())
-  try {
-    await migrateToLatest(db)
-  } catch (error) {
-    await app.close()
-    throw error
-  }
+  app.decorate('context', context)
+  app.addHook('onClose', () => context.close())
+  if (options.pretty) registerRequestLog(app)
+  registerServedNames(app, config)
 
-  const oauth = createOAuth(config.oauth)
-  const services: Services = {
-    db,
-    sms: createSmsProvider(config.smsProvider, app.log),
-    oauth: oauth.providers,
-    log: app.log,
-    settings: { partnerLoginSwift: config.partnerLoginSwift },
-  }
-  app.decorate('services', services)
-
-  await app.register(rateLimit, { global: false })
   await app.register(apiPlugin, {
     prefix: '/api',
     routes: apiRoutes,
-    services,
+    services: context.services,
     app: { appId: config.appId, signSecret: config.signSecret },
+    rateLimitPerMinute: config.rateLimitPerMinute,
   })
   // Helmet only where a browser renders what it gets: the app's pages and files. It rebuilds its
   // policy on every request, too dear for the API, whose JSON replies carry a fixed set instead.
   await app.register(async (web) => {
     await web.register(helmet, helmetOptions)
-    if (oauth.sandbox) await web.register(sandboxOAuthPlugin, { sandbox: oauth.sandbox })
-    await registerWeb(web, config)
+    const { oauth, sms } = context.sandboxes
+    if (oauth) await web.register(sandboxOAuthPlugin, { sandbox: oauth })
+    if (sms) await web.register(smsInboxPlugin, { inbox: sms })
+    await registerWeb(web, config, context.loginServices)
   })
   return app
 }

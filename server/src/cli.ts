@@ -1,10 +1,10 @@
 // Operator commands, with the server's own settings (DATA_DIR, DATABASE_URL).
 //   set-password <mobile>   reads the password from stdin; creates the account when absent
+import pino from 'pino'
 import { ConfigError, loadConfig } from './config.ts'
-import { connectDatabase } from './db/connect.ts'
-import { migrateToLatest } from './db/migrate.ts'
-import { mobileField, newPasswordField } from './http/fields.ts'
+import { createContext } from './context.ts'
 import { setPasswordForMobile } from './services/accounts.ts'
+import { mobileField, newPasswordField } from './services/rules.ts'
 
 const USAGE = 'usage: cli.ts set-password <mobile>   (the password is read from stdin)\n'
 
@@ -25,12 +25,13 @@ async function setPassword(mobileArg: string | undefined): Promise<void> {
   const password = newPasswordField.safeParse(await readFirstLine())
   if (!password.success) fail(password.error.issues[0]?.message ?? USAGE)
 
-  const db = connectDatabase(loadConfig().database)
+  const config = loadConfig()
+  // Log lines go to stderr: stdout is the command's own answer.
+  const context = await createContext(config, { log: pino({ level: config.logLevel }, pino.destination(2)) })
   try {
-    await migrateToLatest(db)
-    await setPasswordForMobile({ db }, mobile.data, password.data)
+    await setPasswordForMobile(context.services, mobile.data, password.data)
   } finally {
-    await db.destroy()
+    await context.close()
   }
   process.stdout.write(`Password set for ${mobile.data}\n`)
 }

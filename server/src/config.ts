@@ -1,8 +1,8 @@
-import { mkdirSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { z } from 'zod'
-import { loadOrCreateSecrets } from './secrets.ts'
+import { loadOrCreateSecrets, loadOrCreateServerSecret } from './secrets.ts'
 
 export type DatabaseSetting = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string }
 
@@ -16,7 +16,19 @@ export interface Config {
   redisUrl: string | undefined
   appId: string
   signSecret: string
-  smsProvider: 'console'
+  /** Keys what only the server must know (SMS code records); never handed to the app. */
+  serverSecret: string
+  /** `none`: no SMS can be sent (a sandbox that was not named outside loopback). */
+  smsProvider: 'console' | 'aliyun' | 'none'
+  aliyunSms: { accessKeyId: string; accessKeySecret: string; signName: string; templateCode: string; codeParam: string; apiUrl: string }
+  sms: {
+    /** Sends from one address, across numbers, per hour. */
+    sendsPerAddressHour: number
+    /** Wrong codes from one address, across numbers, per hour. */
+    wrongCodesPerAddressHour: number
+    /** Sends of the whole server per day. */
+    sendsPerDay: number
+  }
   oauth: {
     provider: 'sandbox' | 'real'
     weixin: { appId: string; appSecret: string; apiUrl: string }
@@ -24,6 +36,18 @@ export interface Config {
   }
   /** Origin the app is reached at, no trailing "/"; unset: each request's own origin. */
   publicUrl: string | undefined
+  /** Host names answered besides PUBLIC_URL's and the listening addresses. */
+  allowedHosts: string[]
+  /** Origins whose pages may call the API besides the app's own and the native shells'. */
+  allowedOrigins: string[]
+  /** Fastify's trustProxy: whether (or which hops) a forwarded client address is believed. */
+  trustProxy: boolean | number | string[]
+  /** /api requests per address (IPv6: per /64) per minute. */
+  rateLimitPerMinute: number
+  /** A request whose body has not arrived by then is cut off. */
+  requestTimeoutMs: number
+  /** A session unused this long is no longer accepted. */
+  sessionIdleMs: number
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
   /** Absolute; the built app. */
   appDir: string
@@ -42,6 +66,27 @@ const httpUrl = z
   .url({ protocol: /^https?$/ })
   .transform((url) => url.replace(/\/+$/, ''))
 
+const count = z.coerce.number().int().min(1)
+/** A comma-separated list; blanks dropped. */
+const list = z
+  .string()
+  .default('')
+  .transform((text) => text.split(',').map((item) => item.trim()).filter(Boolean))
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1', '[::1]'])
+
+export function isLoopbackHost(host: string): boolean {
+  return LOOPBACK_HOSTS.has(host.toLowerCase()) || /^127\.\d+\.\d+\.\d+$/.test(host)
+}
+
+/** `true`, `false`, a number of hops, or the proxies' addresses (comma-separated). */
+function trustProxySetting(value: string | undefined): Config['trustProxy'] {
+  if (value === undefined || value === 'false') return false
+  if (value === 'true') return true
+  if (/^\d+$/.test(value)) return Number(value)
+  return value.split(',').map((item) => item.trim()).filter(Boolean)
+}
+
 const settings = z.object({
   PORT: port.default(8080),
   HOST: z.string().default('127.0.0.1'),
@@ -54,14 +99,30 @@ const settings = z.object({
   REDIS_URL: z.string().optional(),
   APP_ID: z.string().regex(/^\d{5}$/, 'must be five digits').optional(),
   SIGN_SECRET: z.string().optional(),
-  SMS_PROVIDER: z.enum(['console']).default('console'),
-  OAUTH_PROVIDER: z.enum(['sandbox', 'real']).default('sandbox'),
+  SERVER_SECRET: z.string().min(32, 'must be at least 32 characters').optional(),
+  SMS_PROVIDER: z.enum(['console', 'aliyun']).optional(),
+  ALIYUN_SMS_ACCESS_KEY_ID: z.string().default(''),
+  ALIYUN_SMS_ACCESS_KEY_SECRET: z.string().default(''),
+  ALIYUN_SMS_SIGN_NAME: z.string().default(''),
+  ALIYUN_SMS_TEMPLATE_CODE: z.string().default(''),
+  ALIYUN_SMS_CODE_PARAM: z.string().default('code'),
+  ALIYUN_SMS_API_URL: httpUrl.default('https://dysmsapi.aliyuncs.com'),
+  SMS_SENDS_PER_ADDRESS_HOUR: count.default(20),
+  SMS_WRONG_CODES_PER_ADDRESS_HOUR: count.default(30),
+  SMS_SENDS_PER_DAY: count.default(5000),
+  OAUTH_PROVIDER: z.enum(['sandbox', 'real']).optional(),
   WEIXIN_APP_ID: z.string().default(''),
   WEIXIN_APP_SECRET: z.string().default(''),
   WEIXIN_API_URL: httpUrl.default('https://api.weixin.qq.com'),
   QQ_APP_ID: z.string().default(''),
   QQ_API_URL: httpUrl.default('https://graph.qq.com'),
   PUBLIC_URL: httpUrl.optional(),
+  ALLOWED_HOSTS: list,
+  ALLOWED_ORIGINS: list.pipe(z.array(z.string().regex(/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+\/?$/i, 'must be origins such as https://example.org'))),
+  TRUST_PROXY: z.string().optional(),
+  RATE_LIMIT_PER_MINUTE: count.default(1200),
+  REQUEST_TIMEOUT_SECONDS: count.default(30),
+  SESSION_IDLE_DAYS: count.default(90),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   APP_DIR: z.string().default(defaultAppDir),
   PARTNER_LOGIN_SWIFT: z.coerce.number().int().default(1),
@@ -89,9 +150,11 @@ export function loadConfig(env: Env = process.env): Config {
   }
   const s = parsed.data
   const dataDir = path.resolve(s.DATA_DIR)
-  mkdirSync(dataDir, { recursive: true })
+  createPrivateDirectory(dataDir)
   const secrets =
     s.APP_ID && s.SIGN_SECRET ? { appId: s.APP_ID, signSecret: s.SIGN_SECRET } : loadOrCreateSecrets(dataDir)
+  // Sandboxes are for trying the app out on this computer: anywhere else only when named.
+  const trying = isLoopbackHost(s.HOST) && !s.PUBLIC_URL
   return {
     port: s.PORT,
     host: s.HOST,
@@ -103,17 +166,45 @@ export function loadConfig(env: Env = process.env): Config {
     redisUrl: s.REDIS_URL,
     appId: s.APP_ID ?? secrets.appId,
     signSecret: s.SIGN_SECRET ?? secrets.signSecret,
-    smsProvider: s.SMS_PROVIDER,
+    serverSecret: s.SERVER_SECRET ?? loadOrCreateServerSecret(dataDir),
+    smsProvider: s.SMS_PROVIDER ?? (trying ? 'console' : 'none'),
+    aliyunSms: {
+      accessKeyId: s.ALIYUN_SMS_ACCESS_KEY_ID,
+      accessKeySecret: s.ALIYUN_SMS_ACCESS_KEY_SECRET,
+      signName: s.ALIYUN_SMS_SIGN_NAME,
+      templateCode: s.ALIYUN_SMS_TEMPLATE_CODE,
+      codeParam: s.ALIYUN_SMS_CODE_PARAM,
+      apiUrl: s.ALIYUN_SMS_API_URL,
+    },
+    sms: {
+      sendsPerAddressHour: s.SMS_SENDS_PER_ADDRESS_HOUR,
+      wrongCodesPerAddressHour: s.SMS_WRONG_CODES_PER_ADDRESS_HOUR,
+      sendsPerDay: s.SMS_SENDS_PER_DAY,
+    },
     oauth: {
-      provider: s.OAUTH_PROVIDER,
+      provider: s.OAUTH_PROVIDER ?? (trying ? 'sandbox' : 'real'),
       weixin: { appId: s.WEIXIN_APP_ID, appSecret: s.WEIXIN_APP_SECRET, apiUrl: s.WEIXIN_API_URL },
       qq: { appId: s.QQ_APP_ID, apiUrl: s.QQ_API_URL },
     },
     publicUrl: s.PUBLIC_URL,
+    allowedHosts: s.ALLOWED_HOSTS.map((host) => host.toLowerCase()),
+    allowedOrigins: s.ALLOWED_ORIGINS.map((origin) => origin.replace(/\/$/, '').toLowerCase()),
+    trustProxy: trustProxySetting(s.TRUST_PROXY),
+    rateLimitPerMinute: s.RATE_LIMIT_PER_MINUTE,
+    requestTimeoutMs: s.REQUEST_TIMEOUT_SECONDS * 1000,
+    sessionIdleMs: s.SESSION_IDLE_DAYS * 24 * 60 * 60 * 1000,
     logLevel: s.LOG_LEVEL,
     appDir: path.resolve(s.APP_DIR),
     partnerLoginSwift: s.PARTNER_LOGIN_SWIFT,
     androidPackage: s.ANDROID_PACKAGE,
     appStoreUrl: s.APP_STORE_URL,
   }
+}
+
+/** The data folder holds the database and the secrets: readable by its owner only. */
+function createPrivateDirectory(dir: string): void {
+  if (existsSync(dir)) return
+  mkdirSync(dir, { recursive: true, mode: 0o700 })
+  // mkdir's mode is narrowed by the umask, never widened; say it exactly.
+  chmodSync(dir, 0o700)
 }

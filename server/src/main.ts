@@ -2,10 +2,12 @@
 import type { AddressInfo } from 'node:net'
 import { networkInterfaces } from 'node:os'
 import { buildServer } from './app.ts'
-import { ConfigError, loadConfig, type Config } from './config.ts'
+import { ConfigError, isLoopbackHost, loadConfig, type Config } from './config.ts'
+import { sandboxSummary } from './context.ts'
+import { deleteRateLimitsBefore } from './db/repositories/rate-limits.ts'
+import { DAY_MS, HOUR_MS } from './services/limits.ts'
 
 const ANY_ADDRESS = new Set(['0.0.0.0', '::'])
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1'])
 
 function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host
@@ -28,17 +30,26 @@ function loadConfigOrExit(): Config {
 }
 
 const config = loadConfigOrExit()
-const app = await buildServer(config)
+const app = await buildServer(config, { pretty: process.stdout.isTTY === true })
 await app.listen({ port: config.port, host: config.host })
 
 const { port } = app.server.address() as AddressInfo
 const shownHost = ANY_ADDRESS.has(config.host) ? '127.0.0.1' : config.host
 app.log.info(`Mirevo is running at http://${urlHost(shownHost)}:${port}`)
-if (LOOPBACK.has(config.host)) {
+app.log.info(sandboxSummary(app.context))
+if (isLoopbackHost(config.host)) {
   app.log.info('Only this computer can reach it; start it with HOST=0.0.0.0 to open it to phones on the local network')
 } else if (ANY_ADDRESS.has(config.host)) {
   for (const address of lanAddresses()) app.log.info(`On the local network: http://${address}:${port}`)
 }
+
+// Limit counters outlive their windows; every window is at most a day long.
+const pruning = setInterval(() => {
+  deleteRateLimitsBefore(app.context.services.db, Date.now() - DAY_MS).catch((error: unknown) =>
+    app.log.warn({ err: error }, 'could not prune the limit counters'),
+  )
+}, HOUR_MS)
+pruning.unref()
 
 let stopping = false
 async function shutdown(signal: NodeJS.Signals): Promise<void> {

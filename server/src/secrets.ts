@@ -1,4 +1,4 @@
-import { randomInt } from 'node:crypto'
+import { randomBytes, randomInt } from 'node:crypto'
 import { linkSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 
@@ -9,6 +9,7 @@ export interface GeneratedSecrets {
 }
 
 const FILE_NAME = 'secrets.json'
+const SERVER_SECRET_FILE = 'server-secret'
 const LETTERS_AND_DIGITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'
 const SECRET_LENGTH = 60
 const DOLLAR_SIGNS = 3
@@ -40,26 +41,44 @@ function readSecrets(file: string): GeneratedSecrets | undefined {
 }
 
 /**
- * The install's generated secrets, created on first use. The file appears complete or not at all
- * (written aside, then linked into place), so a server and the operator CLI starting together on
- * a fresh directory end up with the same values.
+ * Writes `content` to `file` unless it exists, and answers what the file holds. The file appears
+ * complete or not at all (written aside, then linked into place), so a server and the operator
+ * CLI starting together on a fresh directory end up with the same values.
  */
-export function loadOrCreateSecrets(dataDir: string): GeneratedSecrets {
-  const file = path.join(dataDir, FILE_NAME)
-  const existing = readSecrets(file)
-  if (existing) return existing
-  const fresh: GeneratedSecrets = { appId: generateAppId(), signSecret: generateSignSecret() }
+function createOnce<T>(file: string, content: T, serialise: (value: T) => string, read: (file: string) => T | undefined): T {
+  const existing = read(file)
+  if (existing !== undefined) return existing
   const draft = `${file}.${process.pid}.${randomInt(1e9)}.tmp`
-  writeFileSync(draft, `${JSON.stringify(fresh, null, 2)}\n`, { flag: 'wx', mode: 0o600 })
+  writeFileSync(draft, serialise(content), { flag: 'wx', mode: 0o600 })
   try {
     linkSync(draft, file)
-    return fresh
+    return content
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
-    const winner = readSecrets(file)
-    if (!winner) throw error
+    const winner = read(file)
+    if (winner === undefined) throw error
     return winner
   } finally {
     unlinkSync(draft)
   }
+}
+
+/** The install's generated signing settings, created on first use. */
+export function loadOrCreateSecrets(dataDir: string): GeneratedSecrets {
+  const fresh: GeneratedSecrets = { appId: generateAppId(), signSecret: generateSignSecret() }
+  return createOnce(path.join(dataDir, FILE_NAME), fresh, (value) => `${JSON.stringify(value, null, 2)}\n`, readSecrets)
+}
+
+function readText(file: string): string | undefined {
+  try {
+    return readFileSync(file, 'utf8').trim() || undefined
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined
+    throw error
+  }
+}
+
+/** A key the app never sees (unlike the signing secret), generated once: 32 random bytes. */
+export function loadOrCreateServerSecret(dataDir: string): string {
+  return createOnce(path.join(dataDir, SERVER_SECRET_FILE), randomBytes(32).toString('base64url'), (value) => `${value}\n`, readText)
 }

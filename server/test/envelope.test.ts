@@ -150,7 +150,7 @@ describe('the request envelope', () => {
     // Still open: the request gets past the login check to the code check.
     expect((await server.post('user/bind/mobile', bind, { user: own })).message).toBe('请先获取验证码')
 
-    const caller = await resolveSession(server.db, { aid: String(own.aid), token: own.session3rd })
+    const caller = await resolveSession(server.db, { aid: String(own.aid), token: own.session3rd }, server.config.sessionIdleMs)
     if (!caller) throw new Error('the fresh login was not accepted')
     await endSession(server.db, caller)
     expect(await server.post('user/bind/mobile', bind, { user: own })).toMatchObject({ code: ReplyCode.loginRejected, message: '登录已失效，请重新登录' })

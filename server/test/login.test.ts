@@ -37,8 +37,7 @@ async function outsideLogin(provider: 'weixin' | 'qq', account: string) {
     nickName: info.nickName,
     avatarUrl: info.avatarUrl,
     gender: provider === 'weixin' ? info.gender : (info.gender_type ?? 0),
-    ...(provider === 'weixin' ? { unionid: info.unionId ?? '' } : {}),
-    access_token: grant.access_token,
+    ...(provider === 'weixin' ? { unionid: info.unionId ?? '', code: grant.code ?? '' } : { access_token: grant.access_token ?? '' }),
   })
 }
 
@@ -77,7 +76,7 @@ describe('user/login with a password', () => {
   it('logs in with the password set for the number, into the account of that number', async () => {
     const mobile = server.nextMobile()
     const bySms = await server.loginBySms(mobile)
-    await setPasswordForMobile(server.app.services, mobile, 'abc123XY')
+    await setPasswordForMobile(server.app.context.services, mobile, 'abc123XY')
     const reply = await server.post<SessionUser>('user/login', { type: 0, mobile, password: 'abc123XY' })
     expect(reply).toMatchObject({ code: 0, data: { aid: bySms.aid, mobile, pwd_setted: 1 } })
   })
@@ -87,8 +86,8 @@ describe('user/login with a password', () => {
     ['the password of another number', 'other123'],
   ])('refuses %s as "手机号或密码错误"', async (_case, password) => {
     const mobile = server.nextMobile()
-    await setPasswordForMobile(server.app.services, mobile, 'right123')
-    await setPasswordForMobile(server.app.services, server.nextMobile(), 'other123')
+    await setPasswordForMobile(server.app.context.services, mobile, 'right123')
+    await setPasswordForMobile(server.app.context.services, server.nextMobile(), 'other123')
     expect(await server.post('user/login', { type: 0, mobile, password })).toMatchObject({ code: 1, message: '手机号或密码错误' })
   })
 
@@ -119,19 +118,23 @@ describe('user/login with WeChat or QQ (sandbox)', () => {
     expect(response.statusCode).toBe(400)
   })
 
-  it('spends a token at its first use', async () => {
+  it('spends a code at its first use', async () => {
     const grant = await authorize('weixin', 'spender')
-    const login = { type: 1, openId: grant.openid, access_token: grant.access_token }
+    const login = { type: 1, openId: grant.openid, code: grant.code ?? '' }
     expect(await server.post('user/login', login)).toMatchObject({ code: 0 })
     expect(await server.post('user/login', login)).toMatchObject({ code: 1, message: '第三方登录验证失败，请重新授权' })
   })
 
   it.each([
-    ['a made-up token for a known openId', async () => ({ type: 1, openId: (await authorize('weixin', 'victim')).openid, access_token: 'made-up' })],
-    ['a real token with another openId claimed', async () => ({ type: 1, openId: (await authorize('weixin', 'victim')).openid, access_token: (await authorize('weixin', 'intruder')).access_token })],
-    ['a QQ token sent as WeChat', async () => {
+    ['a made-up code for a known openId', async () => ({ type: 1, openId: (await authorize('weixin', 'victim')).openid, code: 'made-up' })],
+    ['a real code with another openId claimed', async () => ({ type: 1, openId: (await authorize('weixin', 'victim')).openid, code: (await authorize('weixin', 'intruder')).code ?? '' })],
+    ['a QQ token sent as a WeChat code', async () => {
       const grant = await authorize('qq', 'crossed')
-      return { type: 1, openId: grant.openid, access_token: grant.access_token }
+      return { type: 1, openId: grant.openid, code: grant.access_token ?? '' }
+    }],
+    ['a WeChat code sent as a QQ token', async () => {
+      const grant = await authorize('weixin', 'crossed')
+      return { type: 2, openId: grant.openid, access_token: grant.code ?? '' }
     }],
   ])('refuses %s and creates nothing', async (_case, build) => {
     const params = await build()

@@ -27,7 +27,7 @@ beforeAll(async () => {
   await writeWithVariants(path.join(appDir, 'assets', 'index-abc123.js'), SCRIPT)
   // Too small to gain from compression: the build leaves it without variants.
   await writeFile(path.join(appDir, 'assets', 'tiny-abc123.css'), STYLE)
-  built = await TestServer.start({ APP_DIR: appDir, CHAT_PORT: '9600' })
+  built = await TestServer.start({ APP_DIR: appDir, CHAT_PORT: '9600', ALLOWED_HOSTS: '192.168.1.20' })
   bare = await TestServer.start({
     APP_DIR: path.join(appDir, 'missing'),
     PUBLIC_URL: 'https://m.example.com/',
@@ -53,11 +53,12 @@ describe('/config.json', () => {
       shareHost: 'http://192.168.1.20:8080',
       androidPackage: built.config.androidPackage,
       appStoreUrl: built.config.appStoreUrl,
+      loginServices: ['weixin', 'qq'],
     })
   })
 
   it('uses PUBLIC_URL when set, with a secure socket for an https origin', async () => {
-    const config = (await bare.app.inject({ url: '/config.json', headers: { host: '10.0.0.1' } })).json()
+    const config = (await bare.app.inject({ url: '/config.json', headers: { host: 'm.example.com' } })).json()
     expect(config).toMatchObject({
       baseUrl: 'https://m.example.com/api',
       wsUrl: 'wss://m.example.com:9501',
@@ -65,9 +66,10 @@ describe('/config.json', () => {
     })
   })
 
-  it('ignores a Host header that is not a host', async () => {
-    const config = (await built.app.inject({ url: '/config.json', headers: { host: 'evil.example/"><script>' } })).json()
-    expect(config.baseUrl).toBe(`http://127.0.0.1:${built.config.port}/api`)
+  it.each(['evil.example/"><script>', 'rebound.example.com:8080', '10.0.0.1'])('answers no settings for the host %s, which it does not serve', async (host) => {
+    const response = await built.app.inject({ url: '/config.json', headers: { host } })
+    expect(response.statusCode).toBe(421)
+    expect(response.body).not.toContain(built.config.signSecret)
   })
 })
 

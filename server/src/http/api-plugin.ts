@@ -1,30 +1,40 @@
 import formbody from '@fastify/formbody'
+import rateLimit from '@fastify/rate-limit'
 import type { ApiReply } from '@mirevo/protocol'
 import { ReplyCode, SERVER_BUSY } from '@mirevo/protocol'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { Refusal } from '../refusal.ts'
-import type { Services } from '../services/context.ts'
-import { resolveSession } from '../services/sessions.ts'
-import { checkIdentity, readEnvelope } from './envelope.ts'
+import { resolveSession, type Caller } from '../services/sessions.ts'
+import type { Client, Services } from '../services/types.ts'
+import { clientAddress } from './client-address.ts'
+import { checkIdentity, readEnvelope, type Envelope } from './envelope.ts'
 import { Messages, failure, success } from './reply.ts'
-import { apiHeaders } from './security.ts'
 import type { ApiRoute } from './route.ts'
+import { apiHeaders } from './security.ts'
 
 export interface ApiPluginOptions {
   routes: ApiRoute[]
   services: Services
   app: { appId: string; signSecret: string }
+  /** Requests per address (IPv6: per /64) per minute, shared by every route without its own. */
+  rateLimitPerMinute: number
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Set on API routes: the envelope hook reads it. */
+    api?: { needsUser: boolean }
+  }
+  interface FastifyRequest {
+    envelope?: Envelope
+    caller?: Caller
+  }
 }
 
 const FORM = 'application/x-www-form-urlencoded'
-const BODY_LIMIT = 100 * 1024
-// Per address; far above what one phone sends, it only stops floods. The app reads no
-// x-ratelimit-* headers, so allowed requests are spared them.
-const RATE_LIMIT = {
-  max: 1200,
-  timeWindow: 60 * 1000,
-  addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
-}
+export const BODY_LIMIT = 100 * 1024
+// The app reads no x-ratelimit-* headers, so allowed requests are spared them.
+const QUIET_HEADERS = { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false }
 
 /** Every fault becomes an `ApiReply` with HTTP 200; only the unexpected ones are logged. */
 function replyForError(error: unknown, request: FastifyRequest): ApiReply<null> {
@@ -43,15 +53,32 @@ function replyForError(error: unknown, request: FastifyRequest): ApiReply<null> 
   return failure(ReplyCode.refused, SERVER_BUSY)
 }
 
+/** The request's view of the services: its own logger, so service lines carry its id. */
+function servicesFor(services: Services, request: FastifyRequest): Services {
+  return { ...services, log: request.log }
+}
+
+function clientOf(request: FastifyRequest): Client {
+  return { address: clientAddress(request.ip) }
+}
+
 /**
- * `POST <prefix>/<path>`: a form-encoded envelope (`args[KEY]`, `user[...]`, `appid`, `time`,
- * `sign`, ...) checked here, then handed to the route declared for the path.
+ * `POST <prefix>/<path>`, one Fastify route per API path. The envelope hook in front of them
+ * checks the form-encoded envelope (`args[KEY]`, `user[...]`, `appid`, `time`, `sign`, ...) and
+ * the login; the route parses its params and calls its service.
  */
-export const apiPlugin: FastifyPluginAsync<ApiPluginOptions> = async (api, { routes, services, app }) => {
+export const apiPlugin: FastifyPluginAsync<ApiPluginOptions> = async (api, { routes, services, app, rateLimitPerMinute }) => {
   // Before anything can answer, so refusals and unknown paths carry them too.
   api.addHook('onRequest', (_request, reply, done) => {
     reply.headers(apiHeaders)
     done()
+  })
+  await api.register(rateLimit, {
+    global: true,
+    max: rateLimitPerMinute,
+    timeWindow: 60 * 1000,
+    keyGenerator: (request) => clientAddress(request.ip),
+    addHeadersOnExceeding: QUIET_HEADERS,
   })
   api.removeAllContentTypeParsers()
   await api.register(formbody, { bodyLimit: BODY_LIMIT })
@@ -61,20 +88,38 @@ export const apiPlugin: FastifyPluginAsync<ApiPluginOptions> = async (api, { rou
   // Other methods below the prefix are unknown requests too, not pages of the app.
   api.route({ method: ['GET', 'HEAD', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'], url: '/*', handler: async () => unknownPath() })
 
-  const byPath = new Map(routes.map((route) => [route.path, route]))
-
-  api.post('/*', { bodyLimit: BODY_LIMIT, config: { rateLimit: RATE_LIMIT } }, async (request) => {
-    const route = byPath.get((request.params as { '*': string })['*'])
-    if (!route) return unknownPath()
-    if (request.mediaType !== FORM) return failure(ReplyCode.refused, Messages.notForm)
-
+  api.addHook('preHandler', async (request, reply) => {
+    const route = request.routeOptions.config.api
+    if (!route) return
+    if (request.mediaType !== FORM) return reply.send(failure(ReplyCode.refused, Messages.notForm))
     const envelope = readEnvelope(request.body)
     checkIdentity(envelope, app, Date.now())
-    const user = envelope.credentials ? await resolveSession(services.db, envelope.credentials) : undefined
-    if (route.needsUser && !envelope.credentials) return failure(ReplyCode.loginNeeded, Messages.loginNeeded)
+    request.envelope = envelope
+    request.caller = envelope.credentials
+      ? await resolveSession(services.db, envelope.credentials, services.settings.sessionIdleMs)
+      : undefined
+    if (route.needsUser && !envelope.credentials) return reply.send(failure(ReplyCode.loginNeeded, Messages.loginNeeded))
     // Routes open to everyone treat a login that is no longer accepted as no login at all.
-    if (route.needsUser && !user) return failure(ReplyCode.loginRejected, Messages.loginRejected)
-
-    return success(await route.run(envelope.params, user, services))
+    if (route.needsUser && !request.caller) return reply.send(failure(ReplyCode.loginRejected, Messages.loginRejected))
   })
+
+  const declared = new Set<string>()
+  for (const route of routes) {
+    if (declared.has(route.path)) throw new Error(`API path ${route.path} is declared twice`)
+    declared.add(route.path)
+    api.post(
+      `/${route.path}`,
+      {
+        bodyLimit: route.bodyLimit ?? BODY_LIMIT,
+        config: {
+          api: { needsUser: route.needsUser },
+          ...(route.rateLimit ? { rateLimit: { ...route.rateLimit, addHeadersOnExceeding: QUIET_HEADERS } } : {}),
+        },
+      },
+      async (request) => {
+        const params = request.envelope?.params ?? {}
+        return success(await route.run(params, request.caller, servicesFor(services, request), clientOf(request)))
+      },
+    )
+  }
 }

@@ -15,6 +15,11 @@ export interface Envelope {
 }
 
 const ARG_FIELD = /^args\[([A-Za-z0-9_]+)\]$/
+// Control characters other than tab and line breaks have no place in any text a person types;
+// NUL in particular is refused differently by each database.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/
+const CONTROLS = new RegExp(CONTROL.source, 'g')
 const MILLIS = /^\d{1,16}$/
 
 /** Sorts the parsed form body; a field sent twice is refused rather than guessed at. */
@@ -25,6 +30,7 @@ export function readEnvelope(body: unknown): Envelope {
   for (const name of Object.keys(fields)) {
     const value = fields[name]
     if (typeof value !== 'string') refuse(Messages.repeated(name))
+    if (CONTROL.test(value) || CONTROL.test(name)) refuse(Messages.controlCharacter(fieldName(name)))
     const key = ARG_FIELD.exec(name)?.[1]
     if (key !== undefined) params[key] = value
   }
@@ -37,6 +43,12 @@ export function readEnvelope(body: unknown): Envelope {
     time: textField(fields, 'time'),
     sign: textField(fields, 'sign'),
   }
+}
+
+/** How a refusal names a field: its KEY for a parameter. */
+function fieldName(name: string): string {
+  const key = ARG_FIELD.exec(name)?.[1]
+  return (key ?? name.replace(CONTROLS, '')).slice(0, 40)
 }
 
 /** A field of a body whose own fields were all found to be texts; '' when absent. */

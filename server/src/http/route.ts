@@ -1,32 +1,61 @@
+import type { ApiPath, DataOf, ParamsOf } from '@mirevo/protocol'
 import { z } from 'zod'
 import { refuse } from '../refusal.ts'
-import type { Services } from '../services/context.ts'
 import type { Caller } from '../services/sessions.ts'
+import type { Client, Services } from '../services/types.ts'
 
 type UserOf<NeedsUser extends boolean> = NeedsUser extends true ? Caller : Caller | undefined
 
 export interface RouteInput<Params, NeedsUser extends boolean> {
   params: Params
   user: UserOf<NeedsUser>
+  /** App-wide services with the request's own logger. */
   services: Services
+  client: Client
+}
+
+/** Per-route options beyond the API's defaults. */
+export interface RouteOptions {
+  /** Largest form body in bytes. */
+  bodyLimit?: number
+  /** A budget of its own per address instead of the API's shared one. */
+  rateLimit?: { max: number; timeWindow: number }
 }
 
 /** One request of the API, declared as data. */
-export interface RouteSpec<Schema extends z.ZodType, NeedsUser extends boolean> {
+export interface RouteSpec<P extends ApiPath, Schema extends z.ZodType, NeedsUser extends boolean> extends RouteOptions {
   /** Below the API base, e.g. "user/login". */
-  path: string
+  path: P
   params: Schema
   /** When true the request is answered 202 without a login and 233 with one that is not accepted. */
   needsUser: NeedsUser
   /** Calls one service function and answers its result as `data`. */
-  handler: (input: RouteInput<z.output<Schema>, NeedsUser>) => unknown
+  handler: (input: RouteInput<z.output<Schema>, NeedsUser>) => DataOf<P> | Promise<DataOf<P>>
 }
 
+/** The field names of a params type; an object that takes none (`{}`, a string index of never) has none. */
+type Keys<T> = T extends unknown ? (string extends keyof T ? never : keyof T & string) : never
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false
+
+/**
+ * Holds when the schema reads exactly the parameters the contract names for the path; otherwise
+ * it demands a `params` no schema is, and the compiler names the fields that differ.
+ */
+type MatchesContract<P extends ApiPath, Schema extends z.ZodType> =
+  Same<Keys<z.input<Schema>>, Keys<ParamsOf<P>>> extends true
+    ? unknown
+    : {
+        params: {
+          notInContract: Exclude<Keys<z.input<Schema>>, Keys<ParamsOf<P>>>
+          missingFromSchema: Exclude<Keys<ParamsOf<P>>, Keys<z.input<Schema>>>
+        }
+      }
+
 /** A declared route with its types erased, as the API plugin runs it. */
-export interface ApiRoute {
-  path: string
+export interface ApiRoute extends RouteOptions {
+  path: ApiPath
   needsUser: boolean
-  run(rawParams: Record<string, string>, user: Caller | undefined, services: Services): Promise<unknown>
+  run(rawParams: Record<string, string>, user: Caller | undefined, services: Services, client: Client): Promise<unknown>
 }
 
 /** The message of the first problem; a field the schema has no words for is named as it was sent. */
@@ -47,14 +76,18 @@ export function parseParams<Schema extends z.ZodType>(schema: Schema, raw: Recor
   refuse(paramsMessage(explained.error ?? parsed.error))
 }
 
-export function defineRoute<Schema extends z.ZodType, NeedsUser extends boolean>(spec: RouteSpec<Schema, NeedsUser>): ApiRoute {
+export function defineRoute<P extends ApiPath, Schema extends z.ZodType, NeedsUser extends boolean>(
+  spec: RouteSpec<P, Schema, NeedsUser> & MatchesContract<P, Schema>,
+): ApiRoute {
   return {
     path: spec.path,
     needsUser: spec.needsUser,
-    async run(rawParams, user, services) {
+    bodyLimit: spec.bodyLimit,
+    rateLimit: spec.rateLimit,
+    async run(rawParams, user, services, client) {
       const params = parseParams(spec.params, rawParams)
-      // The API plugin answers 202 before running a route that needs a user and has none.
-      return spec.handler({ params, user: user as UserOf<NeedsUser>, services })
+      // The API plugin answers 202 or 233 before running a route that needs a user and has none.
+      return spec.handler({ params, user: user as UserOf<NeedsUser>, services, client })
     },
   }
 }

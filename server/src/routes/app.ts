@@ -1,7 +1,7 @@
 import { z } from 'zod'
-import { mobileField } from '../http/fields.ts'
 import { defineRoute } from '../http/route.ts'
 import { versionSwitch } from '../services/app-settings.ts'
+import { mobileField } from '../services/rules.ts'
 import { sendSmsCode } from '../services/sms.ts'
 
 export const appRoutes = [
@@ -18,8 +18,8 @@ export const appRoutes = [
       type: z.enum(['login', 'bind'], { error: '验证码类型不正确' }),
     }),
     needsUser: false,
-    handler: async ({ services, params }) => {
-      await sendSmsCode(services, params.mobile, params.type)
+    handler: async ({ services, client, params }) => {
+      await sendSmsCode(services, client, params.mobile, params.type)
       return null
     },
   }),

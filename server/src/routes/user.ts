@@ -1,8 +1,9 @@
 import { LoginType } from '@mirevo/protocol'
 import { z } from 'zod'
-import { codeField, deviceFields, mobileField, optionalText, passwordField } from '../http/fields.ts'
 import { defineRoute } from '../http/route.ts'
-import { bindMobile, login, type LoginInput } from '../services/accounts.ts'
+import { bindMobile } from '../services/binding.ts'
+import { login, type LoginInput } from '../services/login.ts'
+import { codeField, deviceFields, mobileField, optionalText, passwordField } from '../services/rules.ts'
 
 const mobileLogin = z.object({
   type: z.literal('0'),
@@ -12,24 +13,36 @@ const mobileLogin = z.object({
   ...deviceFields,
 })
 
+const CREDENTIAL_MISSING = '第三方授权信息缺失，请重新授权'
+const credential = optionalText(2048)
+
+// The user info fields are the phone's word only: the provider's answer is taken instead.
 const outsideLogin = z.object({
   type: z.enum(['1', '2']),
-  // Without the provider's token there is nothing to check an openId against.
-  access_token: z
-    .string({ error: '第三方授权信息缺失，请重新授权' })
-    .min(1, '第三方授权信息缺失，请重新授权')
-    .max(2048, '第三方授权信息无效'),
+  code: credential,
+  access_token: credential,
   openId: optionalText(128),
   nickName: optionalText(64),
   avatarUrl: optionalText(1024),
   gender: z.coerce.number().int().min(0).max(2).optional().catch(0),
+  unionid: optionalText(128),
   ...deviceFields,
 })
 
 const loginParams = z
   .discriminatedUnion('type', [mobileLogin, outsideLogin], { error: '登录类型不正确' })
   .transform((params, ctx): LoginInput => {
-    if (params.type !== '0') return { ...params, type: params.type === '1' ? LoginType.weixin : LoginType.qq }
+    if (params.type !== '0') {
+      const { code, access_token, nickName: _nickName, avatarUrl: _avatarUrl, unionid: _unionid, ...rest } = params
+      const type = params.type === '1' ? LoginType.weixin : LoginType.qq
+      // Without what the provider's login returned there is nothing to check an openId against.
+      const given = type === LoginType.weixin ? code : access_token
+      if (!given) {
+        ctx.issues.push({ code: 'custom', message: CREDENTIAL_MISSING, path: [type === LoginType.weixin ? 'code' : 'access_token'], input: params })
+        return z.NEVER
+      }
+      return { ...rest, type, credential: type === LoginType.weixin ? { code: given } : { access_token: given } }
+    }
     const { code, password, ...rest } = params
     if (code !== undefined) return { ...rest, type: LoginType.mobile, code }
     if (password !== undefined) return { ...rest, type: LoginType.mobile, password }
@@ -42,7 +55,7 @@ export const userRoutes = [
     path: 'user/login',
     params: loginParams,
     needsUser: false,
-    handler: ({ services, params }) => login(services, params),
+    handler: ({ services, client, params }) => login(services, client, params),
   }),
   defineRoute({
     path: 'user/bind/mobile',
@@ -52,6 +65,6 @@ export const userRoutes = [
       type: z.enum(['0', '1', '2'], { error: '绑定类型不正确' }).transform(Number),
     }),
     needsUser: true,
-    handler: ({ services, user, params }) => bindMobile(services, user, params),
+    handler: ({ services, client, user, params }) => bindMobile(services, client, user, params),
   }),
 ]

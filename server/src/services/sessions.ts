@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Executor } from '../db/database.ts'
-import { endSessionById, findOpenSession, insertSession } from '../db/repositories/sessions.ts'
+import { endSessionById, findOpenSession, insertSession, touchSession } from '../db/repositories/sessions.ts'
 
 /** The login a request carries (`user[aid]`, `user[session3rd]`), not yet checked. */
 export interface Credentials {
@@ -35,6 +35,7 @@ export async function openSession(db: Executor, aid: number, device: DeviceInfo,
     token_hash: hashToken(token),
     aid,
     created_at: now,
+    last_used_at: now,
     ended_at: null,
     platform: device.platform ?? null,
     system: device.system ?? null,
@@ -44,15 +45,26 @@ export async function openSession(db: Executor, aid: number, device: DeviceInfo,
   return token
 }
 
-/** The caller when the credentials name an open session of that very account, else undefined. */
-export async function resolveSession(db: Executor, credentials: Credentials): Promise<Caller | undefined> {
+/** How stale the recorded last use may get before a request writes it anew (a write per request is waste). */
+const TOUCH_AFTER_MS = 60 * 60 * 1000
+
+/**
+ * The caller when the credentials name an open session of that very account, used within
+ * `idleMs`, else undefined. A session left unused longer ends here.
+ */
+export async function resolveSession(db: Executor, credentials: Credentials, idleMs: number, now = Date.now()): Promise<Caller | undefined> {
   if (!AID.test(credentials.aid) || !credentials.token) return undefined
   const session = await findOpenSession(db, hashToken(credentials.token))
   if (!session || session.aid !== Number(credentials.aid)) return undefined
+  if (session.last_used_at <= now - idleMs) {
+    await endSessionById(db, session.id, now)
+    return undefined
+  }
+  if (session.last_used_at <= now - TOUCH_AFTER_MS) await touchSession(db, session.id, now)
   return { aid: session.aid, sessionId: session.id, token: credentials.token }
 }
 
-/** Ends the caller's session: its token is refused from now on. */
+/** Ends the caller's session (logout): its token is refused from now on. */
 export async function endSession(db: Executor, caller: Caller): Promise<void> {
   await endSessionById(db, caller.sessionId, Date.now())
 }

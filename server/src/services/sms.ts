@@ -1,7 +1,6 @@
-import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { SmsPurpose } from '@mirevo/protocol'
 import type { Executor } from '../db/database.ts'
-import { hitRateLimit } from '../db/repositories/rate-limits.ts'
 import {
   countWrongTry,
   findNewestSmsCode,
@@ -10,73 +9,109 @@ import {
   voidSmsCode,
 } from '../db/repositories/sms-codes.ts'
 import { refuse } from '../refusal.ts'
-import type { Services } from './context.ts'
+import { DAY_MS, HOUR_MS, spendLimits, spentLimit, type Limit } from './limits.ts'
+import type { Client, ServiceSettings, Services } from './types.ts'
 
 export const SMS_CODE_TTL_MS = 5 * 60 * 1000
 export const SMS_MAX_WRONG_TRIES = 5
 export const SMS_RESEND_INTERVAL_MS = 60 * 1000
 export const SMS_DAILY_CAP = 10
-const DAY_MS = 24 * 60 * 60 * 1000
 
 export const SmsMessages = {
   tooSoon: '验证码发送过于频繁，请60秒后再试',
   dailyCap: '今日验证码发送次数已达上限，请明天再试',
+  addressSends: '获取验证码过于频繁，请稍后再试',
+  serverDaily: '今日验证码发送量已达上限，请明天再试',
   notSent: '验证码发送失败，请稍后重试',
   none: '请先获取验证码',
   spent: '验证码已失效，请重新获取',
   wrong: '验证码错误',
   voided: '验证码错误次数过多，请重新获取',
+  addressWrong: '验证码错误次数过多，请稍后再试',
 } as const
 
-function hashCode(mobile: string, code: string): Buffer {
-  return createHash('sha256').update(`${mobile}:${code}`, 'utf8').digest()
+/** Keyed with the server's own secret: a copy of the table alone does not give the codes away. */
+function codeDigest(secret: string, mobile: string, code: string): Buffer {
+  return createHmac('sha256', secret).update(`${mobile}:${code}`, 'utf8').digest()
+}
+
+function sendLimits(mobile: string, client: Client, settings: ServiceSettings['sms']): Limit[] {
+  return [
+    { key: `sms:interval:${mobile}`, windowMs: SMS_RESEND_INTERVAL_MS, max: 1, message: SmsMessages.tooSoon },
+    { key: `sms:day:${mobile}`, windowMs: DAY_MS, max: SMS_DAILY_CAP, message: SmsMessages.dailyCap },
+    { key: `sms:address:${client.address}`, windowMs: HOUR_MS, max: settings.sendsPerAddressHour, message: SmsMessages.addressSends },
+    { key: 'sms:server:day', windowMs: DAY_MS, max: settings.sendsPerDay, message: SmsMessages.serverDaily },
+  ]
+}
+
+function wrongCodeLimit(client: Client, settings: ServiceSettings['sms']): Limit {
+  return {
+    key: `sms:wrong:${client.address}`,
+    windowMs: HOUR_MS,
+    max: settings.wrongCodesPerAddressHour,
+    message: SmsMessages.addressWrong,
+  }
 }
 
 /**
- * Sends a fresh 4-digit code for the number and purpose. Limits are per number, whatever the
- * purpose: one send per 60 s and a daily cap. A new code replaces the earlier one.
+ * Sends a fresh 4-digit code for the number and purpose. Limits: per number (whatever the
+ * purpose) one send per 60 s and a daily cap; per address across numbers an hourly budget; the
+ * whole server a daily budget. A new code replaces the earlier one.
  */
-export async function sendSmsCode(services: Services, mobile: string, purpose: SmsPurpose): Promise<void> {
+export async function sendSmsCode(services: Services, client: Client, mobile: string, purpose: SmsPurpose): Promise<void> {
   const now = Date.now()
   const code = String(randomInt(0, 10000)).padStart(4, '0')
-  const outcome = await services.db.transaction().execute(async (trx) => {
-    if (!(await hitRateLimit(trx, `sms:interval:${mobile}`, SMS_RESEND_INTERVAL_MS, 1, now))) return 'tooSoon' as const
-    if (!(await hitRateLimit(trx, `sms:day:${mobile}`, DAY_MS, SMS_DAILY_CAP, now))) return 'dailyCap' as const
-    return insertSmsCode(trx, {
+  const { settings } = services
+  const outcome = await services.db.transaction().execute(async (trx): Promise<{ id: number } | { refusal: string }> => {
+    const refusal = await spendLimits(trx, sendLimits(mobile, client, settings.sms), now)
+    if (refusal) return { refusal }
+    const id = await insertSmsCode(trx, {
       mobile,
       purpose,
-      code_hash: hashCode(mobile, code).toString('hex'),
+      code_hash: codeDigest(settings.serverSecret, mobile, code).toString('hex'),
       created_at: now,
       expires_at: now + SMS_CODE_TTL_MS,
       tries: 0,
       used_at: null,
     })
+    return { id }
   })
-  if (outcome === 'tooSoon' || outcome === 'dailyCap') refuse(SmsMessages[outcome])
+  if ('refusal' in outcome) refuse(outcome.refusal)
   try {
     await services.sms.send(mobile, code)
   } catch (error) {
     services.log.warn({ err: error }, 'SMS provider failed')
-    await voidSmsCode(services.db, outcome, Date.now())
+    await voidSmsCode(services.db, outcome.id, Date.now())
     refuse(SmsMessages.notSent)
   }
 }
 
-export type CodeCheck = 'ok' | Exclude<keyof typeof SmsMessages, 'tooSoon' | 'dailyCap' | 'notSent'>
+export type CodeCheck = { ok: true } | { ok: false; message: string }
 
 /**
- * Spends the newest code of the number and purpose if `code` is it. A wrong code counts a try;
- * the fifth wrong try voids the code. Run it in the caller's transaction and let that transaction
- * commit even when the answer is not 'ok', so tries are kept.
+ * Spends the newest code of the number and purpose if `code` is it. A wrong code counts a try
+ * against the code (the fifth voids it) and against the caller's address (whose hourly budget of
+ * wrong codes, once spent, refuses further checks). Run it in the caller's transaction and let
+ * that transaction commit even when the answer is not ok, so the tries are kept.
  */
-export async function spendSmsCode(db: Executor, mobile: string, purpose: SmsPurpose, code: string): Promise<CodeCheck> {
+export async function spendSmsCode(
+  db: Executor,
+  settings: ServiceSettings,
+  client: Client,
+  check: { mobile: string; purpose: SmsPurpose; code: string },
+): Promise<CodeCheck> {
   const now = Date.now()
-  const row = await findNewestSmsCode(db, mobile, purpose)
-  if (!row) return 'none'
-  if (row.used_at !== null || row.expires_at <= now || row.tries >= SMS_MAX_WRONG_TRIES) return 'spent'
-  if (!timingSafeEqual(hashCode(mobile, code), Buffer.from(row.code_hash, 'hex'))) {
+  const addressLimit = wrongCodeLimit(client, settings.sms)
+  const blocked = await spentLimit(db, [addressLimit], now)
+  if (blocked) return { ok: false, message: blocked }
+  const row = await findNewestSmsCode(db, check.mobile, check.purpose)
+  if (!row) return { ok: false, message: SmsMessages.none }
+  if (row.used_at !== null || row.expires_at <= now || row.tries >= SMS_MAX_WRONG_TRIES) return { ok: false, message: SmsMessages.spent }
+  const given = codeDigest(settings.serverSecret, check.mobile, check.code)
+  if (!timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
+    await spendLimits(db, [addressLimit], now)
     const tries = await countWrongTry(db, row.id, SMS_MAX_WRONG_TRIES)
-    return tries >= SMS_MAX_WRONG_TRIES ? 'voided' : 'wrong'
+    return { ok: false, message: tries >= SMS_MAX_WRONG_TRIES ? SmsMessages.voided : SmsMessages.wrong }
   }
-  return (await markSmsCodeUsed(db, row.id, now, SMS_MAX_WRONG_TRIES)) ? 'ok' : 'spent'
+  return (await markSmsCodeUsed(db, row.id, now, SMS_MAX_WRONG_TRIES)) ? { ok: true } : { ok: false, message: SmsMessages.spent }
 }

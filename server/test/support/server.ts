@@ -66,7 +66,7 @@ export class TestServer {
   }
 
   get db() {
-    return this.app.services.db
+    return this.app.context.services.db
   }
 
   /** A number no other test of this file uses (each test file has its own database). */

@@ -22,3 +22,18 @@ export async function hitRateLimit(db: Executor, key: string, windowMs: number, 
     .executeTakeFirstOrThrow()
   return hits <= limit
 }
+
+/** The hits counted against `key` in its current window; 0 when none or the window is over. */
+export async function peekRateLimit(db: Executor, key: string, windowMs: number, now: number): Promise<number> {
+  const row = await db.selectFrom('rate_limits').select(['hits', 'window_start']).where('key', '=', key).executeTakeFirst()
+  return row && row.window_start > now - windowMs ? row.hits : 0
+}
+
+export async function clearRateLimit(db: Executor, key: string): Promise<void> {
+  await db.deleteFrom('rate_limits').where('key', '=', key).execute()
+}
+
+/** Drops counters whose window started before `before` (every window is shorter than a day). */
+export async function deleteRateLimitsBefore(db: Executor, before: number): Promise<void> {
+  await db.deleteFrom('rate_limits').where('window_start', '<', before).execute()
+}

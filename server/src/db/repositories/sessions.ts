@@ -21,3 +21,7 @@ export async function endSessionById(db: Executor, id: number, at: number): Prom
 export async function deleteSessionsOfAccount(db: Executor, aid: number): Promise<void> {
   await db.deleteFrom('sessions').where('aid', '=', aid).execute()
 }
+
+export async function touchSession(db: Executor, id: number, at: number): Promise<void> {
+  await db.updateTable('sessions').set({ last_used_at: at }).where('id', '=', id).execute()
+}

@@ -6,6 +6,8 @@ export interface SessionsTable {
   token_hash: string
   aid: number
   created_at: number
+  /** The last request with it, to the hour: a session unused for long ends. */
+  last_used_at: number
   ended_at: number | null
   platform: string | null
   system: string | null

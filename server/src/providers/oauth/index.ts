@@ -1,3 +1,4 @@
+import type { OAuthProviderName } from '@mirevo/protocol'
 import type { Config } from '../../config.ts'
 import { qqProvider } from './qq.ts'
 import { SandboxOAuth } from './sandbox.ts'
@@ -5,7 +6,7 @@ import type { OAuthProviders } from './types.ts'
 import { weixinProvider } from './weixin.ts'
 
 export { SandboxOAuth } from './sandbox.ts'
-export type { OAuthIdentity, OAuthProvider, OAuthProviders } from './types.ts'
+export type { OAuthCredential, OAuthIdentity, OAuthProvider, OAuthProviders } from './types.ts'
 export { OAuthRejected, OAuthUnavailable } from './types.ts'
 
 export interface OAuthSetup {
@@ -19,8 +20,10 @@ export function createOAuth(oauth: Config['oauth']): OAuthSetup {
     const sandbox = new SandboxOAuth()
     return { providers: sandbox.providers(), sandbox }
   }
-  return {
-    providers: { weixin: weixinProvider(oauth.weixin.apiUrl), qq: qqProvider(oauth.qq.apiUrl, oauth.qq.appId) },
-    sandbox: undefined,
-  }
+  return { providers: { weixin: weixinProvider(oauth.weixin), qq: qqProvider(oauth.qq) }, sandbox: undefined }
+}
+
+/** The providers that are on. */
+export function providersOn(providers: OAuthProviders): OAuthProviderName[] {
+  return (Object.keys(providers) as OAuthProviderName[]).filter((name) => providers[name] !== undefined)
 }

@@ -16,7 +16,7 @@ function digest(text: string): string {
 
 /**
  * A stand-in for the WeChat and QQ login services, for development and tests. Each account name
- * is one stable person per provider. Tokens live in this process only, expire after 10 minutes
+ * is one stable person per provider. Grants live in this process only, expire after 10 minutes
  * and are spent by their first use.
  */
 export class SandboxOAuth {
@@ -26,6 +26,7 @@ export class SandboxOAuth {
     this.#dropExpired()
     const openid = `sandbox_${provider}_${digest(`${provider}:${account}`)}`
     const unionid = provider === 'weixin' ? `sandbox_union_${digest(`union:${account}`)}` : undefined
+    // Handed out as the real logins do: WeChat gives an authorization code, QQ an access token.
     const token = randomBytes(32).toString('base64url')
     this.#grants.set(token, {
       provider,
@@ -36,7 +37,7 @@ export class SandboxOAuth {
       provider === 'weixin'
         ? { openId: openid, nickName: account, avatarUrl: '', gender: 0, unionId: unionid }
         : { openId: openid, nickName: account, avatarUrl: '', gender: 0, gender_type: 0 }
-    return { access_token: token, openid, userinfo }
+    return { ...(provider === 'weixin' ? { code: token } : { access_token: token }), openid, userinfo }
   }
 
   providers(): OAuthProviders {
@@ -45,7 +46,9 @@ export class SandboxOAuth {
 
   #provider(provider: OAuthProviderName): OAuthProvider {
     return {
-      verify: async (token, claimedOpenId) => {
+      verify: async (credential, claimedOpenId) => {
+        const token = provider === 'weixin' ? credential.code : credential.access_token
+        if (!token) throw new OAuthRejected(`sandbox ${provider} login without its credential`)
         const grant = this.#grants.get(token)
         this.#grants.delete(token)
         if (!grant || grant.provider !== provider || grant.expiresAt <= Date.now()) {

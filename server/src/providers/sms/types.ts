@@ -6,4 +6,4 @@ export interface SmsProvider {
   send(mobile: string, code: string): Promise<void>
 }
 
-export type SmsProviderName = 'console'
+export type SmsProviderName = 'console' | 'aliyun' | 'none'

@@ -1,9 +1,12 @@
 import { z } from 'zod'
 
-// Field schemas shared by routes. Each turns a bad value into a message that names the field.
+// Parameter rules the routes and the operator CLI share. Each turns a bad value into a message
+// that names the field.
 
 const MOBILE = /^1[3-9]\d{9}$/
-const CODE = /^\d{4}$/
+// The app's own rule: four digits, or several groups of four joined by commas.
+const CODE = /^\d{4}(,\d{4})*$/
+const CODE_MAX_LENGTH = 64
 
 /** A required text whose messages say what is missing and what is wrong. */
 function text(missing: string, wrong: string) {
@@ -12,7 +15,9 @@ function text(missing: string, wrong: string) {
 
 export const mobileField = text('请输入手机号', '手机号格式不正确').regex(MOBILE, '手机号格式不正确')
 
-export const codeField = text('请输入验证码', '验证码格式不正确').regex(CODE, '验证码格式不正确')
+export const codeField = text('请输入验证码', '验证码格式不正确')
+  .max(CODE_MAX_LENGTH, '验证码格式不正确')
+  .regex(CODE, '验证码格式不正确')
 
 export const passwordField = text('请输入密码', '密码格式不正确').min(1, '请输入密码').max(64, '密码格式不正确')
 

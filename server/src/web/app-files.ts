@@ -3,6 +3,7 @@ import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Config } from '../config.ts'
+import type { OAuthProviderName } from '@mirevo/protocol'
 import { appConfigFor } from './app-config.ts'
 
 const NOT_BUILT = 'The Mirevo app is not built yet: run `npm run build`, then start the server again.\n'
@@ -22,10 +23,10 @@ function notFound(reply: FastifyReply) {
  * `/config.json`, and the built app at `/` with every page address answering its index.html.
  * Registered without a prefix: it owns the root's not-found answer.
  */
-export async function registerWeb(app: FastifyInstance, config: Config): Promise<void> {
+export async function registerWeb(app: FastifyInstance, config: Config, loginServices: OAuthProviderName[]): Promise<void> {
   app.get('/config.json', async (request, reply) => {
     reply.header('cache-control', 'no-store')
-    return appConfigFor(config, request)
+    return appConfigFor(config, request, loginServices)
   })
 
   if (!existsSync(path.join(config.appDir, 'index.html'))) {

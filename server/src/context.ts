@@ -1,0 +1,72 @@
+// What every entry point of the server starts from: the API server, the command-line tool and,
+// later, the chat server and background jobs. Built once per process.
+import type { OAuthProviderName } from '@mirevo/protocol'
+import pino, { type DestinationStream, type Logger } from 'pino'
+import type { Config } from './config.ts'
+import { connectDatabase } from './db/connect.ts'
+import { migrateToLatest } from './db/migrate.ts'
+import { createOAuth, providersOn, type SandboxOAuth } from './providers/oauth/index.ts'
+import { createSmsProvider, type SmsInbox } from './providers/sms/index.ts'
+import type { Services } from './services/types.ts'
+
+export interface Context {
+  config: Config
+  log: Logger
+  services: Services
+  /** The sandbox providers that are on, with what their own endpoints need. */
+  sandboxes: { sms: SmsInbox | undefined; oauth: SandboxOAuth | undefined }
+  /** The outside logins the web build offers: only the sandbox's (it has no provider SDK). */
+  loginServices: OAuthProviderName[]
+  close(): Promise<void>
+}
+
+export interface ContextOptions {
+  /** The logger to use (the API server's); otherwise one is made for `destination` or stdout. */
+  log?: Logger
+  destination?: DestinationStream
+}
+
+/** Connects and migrates the database and creates the selected providers. */
+export async function createContext(config: Config, options: ContextOptions = {}): Promise<Context> {
+  const log = options.log ?? pino({ level: config.logLevel }, options.destination)
+  const db = connectDatabase(config.database)
+  try {
+    await migrateToLatest(db)
+  } catch (error) {
+    await db.destroy()
+    throw error
+  }
+  const sms = createSmsProvider(config, log)
+  const oauth = createOAuth(config.oauth)
+  const services: Services = {
+    db,
+    sms: sms.provider,
+    oauth: oauth.providers,
+    log,
+    settings: {
+      partnerLoginSwift: config.partnerLoginSwift,
+      serverSecret: config.serverSecret,
+      sms: config.sms,
+      sessionIdleMs: config.sessionIdleMs,
+    },
+  }
+  return {
+    config,
+    log,
+    services,
+    sandboxes: { sms: sms.inbox, oauth: oauth.sandbox },
+    loginServices: oauth.sandbox ? providersOn(oauth.providers) : [],
+    close: () => db.destroy(),
+  }
+}
+
+/** One line for the start-up output: which sandbox providers are on. */
+export function sandboxSummary(context: Pick<Context, 'sandboxes' | 'config'>): string {
+  const on: string[] = []
+  if (context.sandboxes.sms) on.push('SMS (codes in the console and at /sandbox/sms)')
+  if (context.sandboxes.oauth) on.push('WeChat and QQ login (test accounts)')
+  if (on.length > 0) return `Sandbox providers on: ${on.join(', ')}`
+  return context.config.smsProvider === 'none'
+    ? 'Sandbox providers off; no SMS provider is selected, so no codes can be sent (set SMS_PROVIDER)'
+    : 'Sandbox providers off'
+}

@@ -1,0 +1,56 @@
+import type { OAuthProviderName, SessionUser } from '@mirevo/protocol'
+import { deleteAccount, findAccountByAid, findAccountByMobile, updateAccount } from '../db/repositories/accounts.ts'
+import { listOutsideIdentities, moveOutsideIdentities } from '../db/repositories/outside-identities.ts'
+import { deleteSessionsOfAccount } from '../db/repositories/sessions.ts'
+import { refuse } from '../refusal.ts'
+import { AccountMessages, sessionUser } from './accounts.ts'
+import { openSession, type Caller } from './sessions.ts'
+import { spendSmsCode } from './sms.ts'
+import type { Client, Services } from './types.ts'
+
+export interface BindMobileInput {
+  mobile: string
+  code: string
+  type: number
+}
+
+/**
+ * Binds a number to the caller's account. When the number already belongs to another account,
+ * the caller's outside logins join that account instead, the caller's empty account is removed,
+ * and the answer is a session of the account that owns the number: a person who registered by
+ * SMS can later log in with WeChat or QQ.
+ */
+export async function bindMobile(services: Services, client: Client, caller: Caller, input: BindMobileInput): Promise<SessionUser> {
+  const now = Date.now()
+  const outcome = await services.db.transaction().execute(async (trx): Promise<{ user: SessionUser } | { refused: string }> => {
+    const check = await spendSmsCode(trx, services.settings, client, { mobile: input.mobile, purpose: 'bind', code: input.code })
+    if (!check.ok) return { refused: check.message }
+    const mine = await findAccountByAid(trx, caller.aid)
+    if (!mine) throw new Error(`session ${caller.sessionId} names a missing account`)
+    if (mine.mobile === input.mobile) return { user: await sessionUser(trx, mine, caller.token) }
+    if (mine.mobile !== null) return { refused: AccountMessages.alreadyBound }
+
+    const owner = await findAccountByMobile(trx, input.mobile)
+    if (!owner) {
+      const bound = await updateAccount(trx, mine.aid, { mobile: input.mobile, updated_at: now })
+      return { user: await sessionUser(trx, bound, caller.token) }
+    }
+
+    const moving = await listOutsideIdentities(trx, mine.aid)
+    const ownerProviders = new Set((await listOutsideIdentities(trx, owner.aid)).map((identity) => identity.provider))
+    const clash = moving.find((identity) => ownerProviders.has(identity.provider))
+    if (clash) return { refused: AccountMessages.numberHasOther[clash.provider as OAuthProviderName] }
+
+    await moveOutsideIdentities(trx, mine.aid, owner.aid)
+    const joined = await updateAccount(trx, owner.aid, {
+      nickname: owner.nickname || mine.nickname,
+      avatar: owner.avatar || mine.avatar,
+      updated_at: now,
+    })
+    await deleteSessionsOfAccount(trx, mine.aid)
+    await deleteAccount(trx, mine.aid)
+    return { user: await sessionUser(trx, joined, await openSession(trx, joined.aid, {}, now)) }
+  })
+  if ('refused' in outcome) refuse(outcome.refused)
+  return outcome.user
+}

@@ -1,0 +1,163 @@
+import type { OAuthProviderName, SessionUser } from '@mirevo/protocol'
+import { LoginType } from '@mirevo/protocol'
+import { findAccountByAid, findAccountByMobile, insertAccount } from '../db/repositories/accounts.ts'
+import { findOutsideIdentity, insertOutsideIdentity, setOutsideUnionid } from '../db/repositories/outside-identities.ts'
+import { clearRateLimit, hitRateLimit } from '../db/repositories/rate-limits.ts'
+import type { Account } from '../db/tables/accounts.table.ts'
+import { OAuthRejected, type OAuthCredential, type OAuthIdentity } from '../providers/oauth/index.ts'
+import { refuse } from '../refusal.ts'
+import { AccountMessages, defaultNickname, newAccountRow, pictureUrl, sessionUser } from './accounts.ts'
+import { spendLimits, spentLimit, MINUTE_MS, type Limit } from './limits.ts'
+import { BUSY_MESSAGE, decoyPasswordRecord, HashQueueFull, verifyPassword } from './passwords.ts'
+import { openSession, type DeviceInfo } from './sessions.ts'
+import { spendSmsCode } from './sms.ts'
+import type { Client, Services } from './types.ts'
+
+export type MobileLogin = DeviceInfo & { type: typeof LoginType.mobile; mobile: string } & (
+    | { code: string; password?: undefined }
+    | { code?: undefined; password: string }
+  )
+
+export interface OutsideLogin extends DeviceInfo {
+  type: typeof LoginType.weixin | typeof LoginType.qq
+  /** What the provider's login returned; the provider checks it. */
+  credential: OAuthCredential
+  /** The phone's claim, checked against the provider's answer. */
+  openId?: string
+  gender?: number
+}
+
+export type LoginInput = MobileLogin | OutsideLogin
+
+const PROVIDER_OF_TYPE: Record<OutsideLogin['type'], OAuthProviderName> = {
+  [LoginType.weixin]: 'weixin',
+  [LoginType.qq]: 'qq',
+}
+
+const DEFAULT_NICKNAME: Record<OAuthProviderName, string> = { weixin: '微信用户', qq: 'QQ用户' }
+
+export const PASSWORD_LOCK_MS = 15 * MINUTE_MS
+export const PASSWORD_TRIES = 5
+/** Wrong passwords from one address, across numbers, before it too must wait. */
+export const PASSWORD_TRIES_PER_ADDRESS = 30
+
+const numberFailures = (mobile: string) => `password:failures:${mobile}`
+const numberLock = (mobile: string): Limit => ({
+  key: `password:lock:${mobile}`,
+  windowMs: PASSWORD_LOCK_MS,
+  max: 1,
+  message: AccountMessages.passwordLocked,
+})
+const addressFailures = (client: Client): Limit => ({
+  key: `password:address:${client.address}`,
+  windowMs: PASSWORD_LOCK_MS,
+  max: PASSWORD_TRIES_PER_ADDRESS,
+  message: AccountMessages.addressLocked,
+})
+
+/** Logs in by SMS code (registering a new number), by password, or with WeChat or QQ. */
+export function login(services: Services, client: Client, input: LoginInput): Promise<SessionUser> {
+  if (input.type !== LoginType.mobile) return loginOutside(services, input)
+  return input.code !== undefined ? loginWithCode(services, client, input, input.code) : loginWithPassword(services, client, input, input.password)
+}
+
+async function loginWithCode(services: Services, client: Client, input: MobileLogin, code: string): Promise<SessionUser> {
+  const now = Date.now()
+  const outcome = await services.db.transaction().execute(async (trx): Promise<{ user: SessionUser } | { refused: string }> => {
+    const check = await spendSmsCode(trx, services.settings, client, { mobile: input.mobile, purpose: 'login', code })
+    if (!check.ok) return { refused: check.message }
+    const account =
+      (await findAccountByMobile(trx, input.mobile)) ??
+      (await insertAccount(trx, newAccountRow({ mobile: input.mobile, nickname: defaultNickname(input.mobile) }, now)))
+    return { user: await sessionUser(trx, account, await openSession(trx, account.aid, input, now)) }
+  })
+  if ('refused' in outcome) refuse(outcome.refused)
+  return outcome.user
+}
+
+async function checkPassword(account: Account | undefined, password: string): Promise<boolean> {
+  try {
+    const matches = await verifyPassword(password, account?.password_hash ?? (await decoyPasswordRecord()))
+    return Boolean(account?.password_hash) && matches
+  } catch (error) {
+    if (error instanceof HashQueueFull) refuse(BUSY_MESSAGE)
+    throw error
+  }
+}
+
+/**
+ * Five wrong passwords for a number within 15 minutes lock that number's password login for 15
+ * minutes; wrong passwords are counted per address too. Unknown numbers count the same, so the
+ * answers tell nothing about which numbers have accounts.
+ */
+async function loginWithPassword(services: Services, client: Client, input: MobileLogin, password: string): Promise<SessionUser> {
+  const { db } = services
+  const locked = await spentLimit(db, [numberLock(input.mobile), addressFailures(client)], Date.now())
+  if (locked) refuse(locked)
+
+  const account = await findAccountByMobile(db, input.mobile)
+  // Hashed whether or not the number has an account, so the answer takes as long either way.
+  const matches = await checkPassword(account, password)
+  if (!account || !matches) {
+    const now = Date.now()
+    await spendLimits(db, [addressFailures(client)], now)
+    const withinTries = await hitRateLimit(db, numberFailures(input.mobile), PASSWORD_LOCK_MS, PASSWORD_TRIES - 1, now)
+    if (withinTries) refuse(AccountMessages.badPassword)
+    await spendLimits(db, [numberLock(input.mobile)], now)
+    await clearRateLimit(db, numberFailures(input.mobile))
+    refuse(AccountMessages.passwordLocked)
+  }
+  await clearRateLimit(db, numberFailures(input.mobile))
+  return db.transaction().execute(async (trx) => sessionUser(trx, account, await openSession(trx, account.aid, input, Date.now())))
+}
+
+async function verifyOutside(services: Services, provider: OAuthProviderName, input: OutsideLogin): Promise<OAuthIdentity> {
+  const adapter = services.oauth[provider]
+  if (!adapter) refuse(AccountMessages.outsideOff)
+  try {
+    return await adapter.verify(input.credential, input.openId)
+  } catch (error) {
+    if (error instanceof OAuthRejected) refuse(AccountMessages.outsideRejected)
+    services.log.warn({ err: error, provider }, 'outside login provider could not be asked')
+    refuse(AccountMessages.outsideUnavailable)
+  }
+}
+
+/**
+ * An outside login is known by the provider's own answer, never by the phone's claim; the name
+ * and picture come from the provider too. A first login creates an account without a mobile
+ * number; the app then asks for one to bind.
+ */
+async function loginOutside(services: Services, input: OutsideLogin): Promise<SessionUser> {
+  const provider = PROVIDER_OF_TYPE[input.type]
+  const identity = await verifyOutside(services, provider, input)
+  const now = Date.now()
+  return services.db.transaction().execute(async (trx) => {
+    const known = await findOutsideIdentity(trx, provider, identity.openid)
+    let account: Account | undefined
+    if (known) {
+      if (identity.unionid && identity.unionid !== known.unionid) await setOutsideUnionid(trx, known.id, identity.unionid)
+      account = await findAccountByAid(trx, known.aid)
+    }
+    if (!account) {
+      const row = newAccountRow(
+        {
+          mobile: null,
+          nickname: (identity.nickname ?? '').trim().slice(0, 64) || DEFAULT_NICKNAME[provider],
+          avatar: pictureUrl(identity.avatar),
+          gender: input.gender,
+        },
+        now,
+      )
+      account = await insertAccount(trx, row)
+      await insertOutsideIdentity(trx, {
+        provider,
+        openid: identity.openid,
+        unionid: identity.unionid ?? null,
+        aid: account.aid,
+        created_at: now,
+      })
+    }
+    return sessionUser(trx, account, await openSession(trx, account.aid, input, now))
+  })
+}

@@ -1,0 +1,33 @@
+import type { BaseLogger } from 'pino'
+import type { Db } from '../db/database.ts'
+import type { OAuthProviders } from '../providers/oauth/index.ts'
+import type { SmsProvider } from '../providers/sms/index.ts'
+
+/** The part of the logger services write to; in a request it is the request's, so lines carry its id. */
+export type Log = Pick<BaseLogger, 'info' | 'warn' | 'error' | 'debug'>
+
+export interface ServiceSettings {
+  /** `app/version/switch`: 0 shows the Apple login icon. */
+  partnerLoginSwift: number
+  /** Keys the SMS code records. */
+  serverSecret: string
+  sms: { sendsPerAddressHour: number; wrongCodesPerAddressHour: number; sendsPerDay: number }
+  /** A session unused this long is no longer accepted. */
+  sessionIdleMs: number
+}
+
+/** What service functions work with: built once per process by the context. */
+export interface Services {
+  db: Db
+  sms: SmsProvider
+  /** Only the providers that are on. */
+  oauth: OAuthProviders
+  log: Log
+  settings: ServiceSettings
+}
+
+/** Who sent a request, as far as limits are concerned. */
+export interface Client {
+  /** The network address the limits count by (an IPv6 address by its /64). */
+  address: string
+}
