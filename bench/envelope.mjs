@@ -14,7 +14,8 @@ const DURATION_S = Number(process.env.BENCH_DURATION ?? 10)
 const WARMUP_S = 3
 const CONNECTIONS = 50
 const GOAL = 0.6
-const REQUESTS_PER_ADDRESS = 500
+// The per-address budget of /api, so high that one load generator is not refused as a flood.
+const RATE_LIMIT_PER_MINUTE = '100000000'
 const PATH = '/api/app/version/switch'
 const HEADERS = { 'content-type': 'application/x-www-form-urlencoded' }
 
@@ -34,9 +35,6 @@ function load(origin, duration) {
       connections: CONNECTIONS,
       workers: 2,
       duration,
-      // With a fresh loopback address per connection (loopback-sources.cjs), no address sends
-      // more than this many requests.
-      reconnectRate: REQUESTS_PER_ADDRESS,
       requests: [{ method: 'POST', path: PATH, headers: HEADERS, setupRequest: hook('setup-request.cjs') }],
       verifyBody: hook('verify-body.cjs'),
     })
@@ -60,7 +58,7 @@ async function measure(name, origin) {
   return { rate: result.requests.average, refused }
 }
 
-const mirevo = await MirevoServer.start({ env: { LOG_LEVEL: 'warn' }, nodeArgs: NODE_FLAGS })
+const mirevo = await MirevoServer.start({ env: { LOG_LEVEL: 'warn', RATE_LIMIT_PER_MINUTE }, nodeArgs: NODE_FLAGS })
 /** @type {{ stop: () => Promise<void> } | undefined} */
 let bare
 try {

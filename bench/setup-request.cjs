@@ -1,8 +1,6 @@
 // autocannon worker hook: every request gets a freshly signed envelope.
-/* eslint-disable @typescript-eslint/no-require-imports -- autocannon requires its hooks */
-require('./loopback-sources.cjs')
+/* eslint-disable-next-line @typescript-eslint/no-require-imports -- autocannon requires its hooks */
 const { signedForm } = require('./sign.mjs')
-/* eslint-enable @typescript-eslint/no-require-imports */
 
 const appid = process.env.BENCH_APPID ?? ''
 const secret = process.env.BENCH_SIGN_SECRET ?? ''
