@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ConfigError, loadConfig } from '../src/config.ts'
+import { connectDatabase } from '../src/db/connect.ts'
 
 let dataDir: string
 
@@ -43,6 +44,33 @@ describe('settings', () => {
       publicUrl: undefined,
       partnerLoginSwift: 1,
     })
+  })
+
+  it('creates the data folder readable by its owner only, and the database file likewise', async () => {
+    const fresh = path.join(dataDir, 'fresh', 'data')
+    const config = loadConfig({ DATA_DIR: fresh })
+    expect((await stat(fresh)).mode & 0o777).toBe(0o700)
+    const db = connectDatabase(config.database)
+    await db.destroy()
+    expect((await stat(path.join(fresh, 'mirevo.db'))).mode & 0o777).toBe(0o600)
+  })
+
+  it.each([
+    ['on loopback', {}, 'console', 'sandbox'],
+    ['on every address', { HOST: '0.0.0.0' }, 'none', 'real'],
+    ['on a LAN address', { HOST: '192.168.1.20' }, 'none', 'real'],
+    ['behind a public address', { PUBLIC_URL: 'https://m.example.org' }, 'none', 'real'],
+    ['on every address, named', { HOST: '0.0.0.0', SMS_PROVIDER: 'console', OAUTH_PROVIDER: 'sandbox' }, 'console', 'sandbox'],
+  ])('turns the sandboxes on %s only as the settings say', (_where, env, sms, oauth) => {
+    const config = loadConfig({ DATA_DIR: dataDir, ...env })
+    expect([config.smsProvider, config.oauth.provider]).toEqual([sms, oauth])
+  })
+
+  it('keeps one server secret per data folder, apart from what the app is given', () => {
+    const first = loadConfig({ DATA_DIR: dataDir })
+    expect(first.serverSecret.length).toBeGreaterThanOrEqual(32)
+    expect(first.serverSecret).not.toBe(first.signSecret)
+    expect(loadConfig({ DATA_DIR: dataDir }).serverSecret).toBe(first.serverSecret)
   })
 
   it('resolves a relative DATA_DIR against the current directory', () => {

@@ -1,3 +1,4 @@
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs'
 import SQLite from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import pg from 'pg'
@@ -13,6 +14,11 @@ const pgTypes = {
 }
 
 function openSqlite(file: string): SQLite.Database {
+  // Made readable by its owner only before SQLite opens it; its -wal and -shm files take the same mode.
+  if (file !== ':memory:' && !existsSync(file)) {
+    closeSync(openSync(file, 'a', 0o600))
+    chmodSync(file, 0o600)
+  }
   const database = new SQLite(file)
   database.pragma('journal_mode = WAL')
   database.pragma('foreign_keys = ON')

@@ -8,11 +8,12 @@ import { appConfigFor } from './app-config.ts'
 
 const NOT_BUILT = 'The Mirevo app is not built yet: run `npm run build`, then start the server again.\n'
 
-/** A GET for a page of the app (no file extension in its last segment), not for a missing file. */
+/** A GET for a page of the app (its routes are /pages/<area>/<name>), not for a missing file or endpoint. */
 function isPageRequest(request: FastifyRequest): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false
-  const last = request.url.split('?')[0]?.split('/').pop() ?? ''
-  return !last.includes('.')
+  const path = request.url.split('?')[0] ?? ''
+  const last = path.split('/').pop() ?? ''
+  return (path === '/' || path.startsWith('/pages/')) && !last.includes('.')
 }
 
 function notFound(reply: FastifyReply) {

@@ -19,6 +19,10 @@ export interface EnvelopeOptions {
   user?: Login
   /** Replace (or, with undefined, drop) identity fields: appid, time, sign. */
   override?: Record<string, string | undefined>
+  /** The client's network address (default 127.0.0.1). */
+  address?: string
+  /** Extra request headers (Origin, Host, X-Forwarded-For). */
+  headers?: Record<string, string>
 }
 
 const SMS_LINE = /SMS code for (\d{11}): (\d{4})/
@@ -98,8 +102,14 @@ export class TestServer {
   }
 
   /** Sends a raw request and answers the HTTP status and the parsed body. */
-  async send(url: string, body: string, contentType = 'application/x-www-form-urlencoded') {
-    const response = await this.app.inject({ method: 'POST', url, payload: body, headers: { 'content-type': contentType } })
+  async send(url: string, body: string, contentType = 'application/x-www-form-urlencoded', from: Pick<EnvelopeOptions, 'address' | 'headers'> = {}) {
+    const response = await this.app.inject({
+      method: 'POST',
+      url,
+      payload: body,
+      headers: { 'content-type': contentType, ...from.headers },
+      ...(from.address ? { remoteAddress: from.address } : {}),
+    })
     return { status: response.statusCode, reply: response.json<ApiReply>() }
   }
 
@@ -109,7 +119,7 @@ export class TestServer {
     params: Record<string, string | number> = {},
     options: EnvelopeOptions = {},
   ): Promise<ApiReply<T>> {
-    const { status, reply } = await this.send(`/api/${apiPath}`, this.envelope(params, options))
+    const { status, reply } = await this.send(`/api/${apiPath}`, this.envelope(params, options), undefined, options)
     if (status !== 200) throw new Error(`${apiPath} answered HTTP ${status}`)
     return reply as ApiReply<T>
   }
