@@ -6,6 +6,8 @@ import Vant from 'vant'
 import type { PageDef } from '@/pages'
 
 const seen: string[] = []
+/** Whether the flaky screen's code fails to load (a dropped connection), and how often it was asked for. */
+const flaky = { failing: false, attempts: 0 }
 
 vi.mock('@/pages', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/pages')>()
@@ -43,17 +45,26 @@ vi.mock('@/pages', async (importOriginal) => {
     def('/pages/tabbar/publish', 'publish', { animation: 'slide-in-bottom' }),
     def('/pages/a/plain', 'plain'),
     def('/pages/a/titled', 'titled', { titleBar: true, title: '聊天设置', menuButton: true }),
+    // A loaded screen's code stays loaded, so each case has a flaky page of its own.
+    ...['view', 'reload', 'still', 'back'].map((name) => ({
+      ...def(`/pages/flaky/${name}`, 'flaky'),
+      load: () => {
+        flaky.attempts += 1
+        return flaky.failing ? Promise.reject(new TypeError('Failed to fetch dynamically imported module')) : screen('flaky')
+      },
+    })),
   ]
   return { ...real, pages, findPage: (route: string) => pages.find((page) => page.route === route) }
 })
 
-const { pageStack } = await import('@/platform/navigation')
+const { installNavigation } = await import('@/platform/navigation')
 const { default: App } = await import('./App.vue')
 
 let wrapper: VueWrapper
+let pageStack: ReturnType<typeof installNavigation>
 
 async function open(url: string) {
-  pageStack.start(url)
+  pageStack = installNavigation({ url, history: null })
   wrapper = mount(App, { global: { plugins: [createPinia(), Vant] }, attachTo: document.body })
   await flushPromises()
 }
@@ -62,6 +73,7 @@ const page = (route: string) => wrapper.find(`.page[data-route="${route}"]`)
 
 beforeEach(() => {
   seen.length = 0
+  Object.assign(flaky, { failing: false, attempts: 0 })
 })
 afterEach(() => {
   wrapper.unmount()
@@ -136,5 +148,50 @@ describe('shell', () => {
     document.body.appendChild(cover)
     await open('/pages/tabbar/home')
     await vi.waitFor(() => expect(document.getElementById('launch-cover')).toBeNull())
+  })
+
+  describe('a page whose code cannot be loaded', () => {
+    const failedView = () => wrapper.find('[data-testid="page-load-failed"]')
+
+    it('shows the network failure with a way to load it again, after three attempts, and the launch cover goes', async () => {
+      const cover = document.createElement('div')
+      cover.id = 'launch-cover'
+      document.body.appendChild(cover)
+      flaky.failing = true
+      await open('/pages/flaky/view')
+      expect(flaky.attempts).toBe(3)
+      expect(failedView().text()).toContain('网络连接失败，请稍后重试')
+      expect(failedView().findAll('button').map((button) => button.text())).toEqual(['重新加载', '返回'])
+      await vi.waitFor(() => expect(document.getElementById('launch-cover')).toBeNull())
+    })
+
+    it('shows the page once "重新加载" loads it', async () => {
+      flaky.failing = true
+      await open('/pages/flaky/reload')
+      flaky.failing = false
+      await failedView().find('.page-failed__reload').trigger('click')
+      await flushPromises()
+      expect(failedView().exists()).toBe(false)
+      expect(page('/pages/flaky/reload').find('.screen-flaky').exists()).toBe(true)
+    })
+
+    it('stays on the failure view while the code still cannot be had', async () => {
+      flaky.failing = true
+      await open('/pages/flaky/still')
+      await failedView().find('.page-failed__reload').trigger('click')
+      await flushPromises()
+      expect(flaky.attempts).toBe(6)
+      expect(failedView().exists()).toBe(true)
+    })
+
+    it('goes back with "返回" to the page beneath', async () => {
+      await open('/pages/tabbar/home')
+      flaky.failing = true
+      pageStack.push('/pages/flaky/back')
+      await flushPromises()
+      await failedView().find('.page-failed__back').trigger('click')
+      await flushPromises()
+      expect(pageStack.top()?.route).toBe('/pages/tabbar/home')
+    })
   })
 })

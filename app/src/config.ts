@@ -1,7 +1,28 @@
 // Settings of the build. The server hands them out at `/config.json`, so one build runs against
 // any server; the Vite env values stand in when it cannot be reached.
-import type { AppConfig } from '@mirevo/protocol'
+import type { AppConfig, OAuthProviderName } from '@mirevo/protocol'
 import { getJson } from '@/platform/http'
+
+const LOGIN_SERVICES: readonly OAuthProviderName[] = ['weixin', 'qq']
+
+/** The known outside-login services a list names, each once, WeChat first. */
+export function loginServicesOf(value: unknown): OAuthProviderName[] {
+  if (!Array.isArray(value)) return []
+  return LOGIN_SERVICES.filter((service) => value.includes(service))
+}
+
+type TextSetting = Exclude<keyof AppConfig, 'loginServices'>
+
+const TEXT_SETTINGS: readonly TextSetting[] = [
+  'baseUrl',
+  'wsUrl',
+  'appid',
+  'signSecret',
+  'staticHost',
+  'shareHost',
+  'androidPackage',
+  'appStoreUrl',
+]
 
 function envDefaults(): AppConfig {
   const env = import.meta.env
@@ -15,6 +36,8 @@ function envDefaults(): AppConfig {
     shareHost: env.VITE_SHARE_HOST ?? origin,
     androidPackage: env.VITE_ANDROID_PACKAGE ?? '',
     appStoreUrl: env.VITE_APP_STORE_URL ?? '',
+    // Without the server's word no outside login is known to work.
+    loginServices: loginServicesOf((env.VITE_LOGIN_SERVICES ?? '').split(',')),
   }
 }
 
@@ -26,10 +49,12 @@ export async function loadConfig(): Promise<void> {
   try {
     const served = await getJson('/config.json', 10000)
     if (typeof served !== 'object' || served === null) return
-    for (const key of Object.keys(config) as (keyof AppConfig)[]) {
-      const value = (served as Record<string, unknown>)[key]
+    const values: Record<string, unknown> = { ...served }
+    for (const key of TEXT_SETTINGS) {
+      const value = values[key]
       if (typeof value === 'string' && value !== '') config[key] = value
     }
+    if (Array.isArray(values.loginServices)) config.loginServices = loginServicesOf(values.loginServices)
     config.baseUrl = config.baseUrl.replace(/\/+$/, '')
   } catch {
     // The env defaults stay.

@@ -10,6 +10,8 @@ interface ImportMetaEnv {
   readonly VITE_SHARE_HOST?: string
   readonly VITE_ANDROID_PACKAGE?: string
   readonly VITE_APP_STORE_URL?: string
+  /** The outside-login services that work, comma-separated ("weixin,qq"). */
+  readonly VITE_LOGIN_SERVICES?: string
   /** The channel name the build carries (sent as `chid`); empty for none. */
   readonly VITE_CHANNEL?: string
 }

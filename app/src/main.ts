@@ -1,15 +1,16 @@
-// Launch: settings first, then the store, the API client's handlers, the page stack and the
-// foreground steps.
+// Launch: settings first, then the store, the API client's handlers and screen reactions, the
+// page stack and the foreground steps.
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import { loadConfig } from '@/config'
-import { installTransportErrorHandler } from '@/api/post'
-import { startNavigation } from '@/platform/navigation'
+import { installReplyReactions, installTransportErrorHandler } from '@/api/post'
+import { installNavigation, openLogin, relaunchLogin } from '@/platform/navigation'
 import { watchAppLifecycle } from '@/platform/lifecycle'
 import { useSocketStore } from '@/store'
 import { useChatStore } from '@/store/modules/chat'
 import { useUserStore } from '@/store/user'
 import { createShellSteps } from '@/shell/foreground'
+import { toast } from '@/util/toast'
 import App from './App.vue'
 import '@/styles/theme.css'
 import '@/styles/base.css'
@@ -26,7 +27,8 @@ async function launch(): Promise<void> {
   const socket = useSocketStore(pinia)
 
   installTransportErrorHandler()
-  startNavigation()
+  installReplyReactions({ toast, openLogin, relaunchLogin })
+  installNavigation()
   app.mount('#app')
 
   const steps = createShellSteps({ socket, chat })

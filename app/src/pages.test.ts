@@ -1,64 +1,67 @@
 import { describe, expect, it } from 'vitest'
-import { ENTRY_ROUTE, findPage, pages, TAB_ROUTES, type WindowSettings } from './pages'
+import { ENTRY_ROUTE, findPage, isRoute, LOGIN_ROUTE, pages, routeUrl, TAB_ROUTES } from './pages'
+import { parseUrl } from './platform/page-stack'
+import { PUBLISH_ROUTE, TAB_BAR_ITEMS } from './components/tab-bar/tabs'
 
 describe('page registry', () => {
-  it('holds 70 screens, each route once, all under /pages/<area>/<name>', () => {
+  it('holds each route once, each under /pages/ with an area and a name', () => {
     const routes = pages.map((def) => def.route)
-    expect(routes).toHaveLength(70)
-    expect(new Set(routes).size).toBe(70)
-    for (const route of routes) expect(route).toMatch(/^\/pages\/[a-z-]+\/[a-z_/-]+$/)
+    expect(new Set(routes).size).toBe(routes.length)
+    for (const route of routes) expect(route).toMatch(/^\/pages\/[a-z]+\/[a-z_-]+(\/[a-z_-]+)*$/)
   })
 
-  it('has exactly the four tab pages, the home feed first', () => {
-    expect(TAB_ROUTES).toEqual(['/pages/tabbar/home', '/pages/tabbar/mall', '/pages/tabbar/message', '/pages/tabbar/user'])
-    expect(ENTRY_ROUTE).toBe('/pages/tabbar/home')
+  it('holds the entry page, a tab, and the login screens', () => {
+    expect(findPage(ENTRY_ROUTE)?.tab).toBe(true)
+    for (const route of [LOGIN_ROUTE, '/pages/login/password-login', '/pages/login/bind']) expect(isRoute(route)).toBe(true)
   })
 
-  it('gives every screen a lazily loaded component', () => {
-    for (const def of pages) expect(def.load).toBeTypeOf('function')
+  it('has as tab pages exactly the tabs of the tab bar, in its order, the entry page first', () => {
+    const tabBarTabs = TAB_BAR_ITEMS.map((item) => item.route).filter((route) => route !== PUBLISH_ROUTE)
+    expect(TAB_ROUTES).toEqual(tabBarTabs)
+    expect(TAB_ROUTES[0]).toBe(ENTRY_ROUTE)
   })
 
-  it.each<[string, Partial<WindowSettings>]>([
-    ['/pages/tabbar/user', { tab: true, whiteStatusBarText: true, titleBar: false }],
-    ['/pages/tabbar/publish', { tab: false, animation: 'slide-in-bottom', animationDuration: 300 }],
-    ['/pages/search/search', { animation: 'fade-in', animationDuration: 200 }],
-    ['/pages/web/index', { titleBar: true, title: '', titleLineColor: '#F2F2F2', background: '#FFFFFF' }],
-    ['/pages/login/bind', { keyboardResize: true, titleBar: false }],
-    ['/pages/user/settings/mobile-checked', { keyboardResize: true }],
-    ['/pages/user/settings/mobile-bind', { keyboardResize: true }],
-    ['/pages/message/chat', { titleBar: true, menuButton: true, keyboardResize: true, noAccessoryBar: true }],
-    ['/pages/message/set', { titleBar: true, title: '聊天设置' }],
-    ['/pages/message/set-groupname', { titleBar: false, title: '修改群聊名称', noAccessoryBar: true }],
-    ['/pages/message/set-note', { titleBar: false, noAccessoryBar: true }],
-    ['/pages/message/create-private', { titleBar: false, title: '发送私信' }],
-    ['/pages/message/create-group', { titleBar: true, title: '选择互关好友' }],
-    ['/pages/message/add-members', { titleBar: true, title: '选择互关好友' }],
-    ['/pages/message/del-members', { titleBar: true, title: '移除成员' }],
-    ['/pages/message/manager-group', { titleBar: true, title: '群管理' }],
-    ['/pages/message/manager-groupadmin', { titleBar: true, title: '聊天设置' }],
-    ['/pages/web/u-full-screen', { titleBar: false, transparent: true, animation: 'fade-in', noBackSwipe: true }],
-    ['/pages/works/video-works', { titleBar: false, nativeRender: true }],
-  ])('%s has its own window settings', (route, settings) => {
-    expect(findPage(route)).toMatchObject(settings)
+  it('opens from the middle button a registered page that is no tab', () => {
+    expect(findPage(PUBLISH_ROUTE)?.tab).toBe(false)
   })
 
-  it('gives the other screens the defaults: no title bar, #F8F8F8 window, white above, slide from the right', () => {
-    const other = findPage('/pages/order/logistics')
-    expect(other).toMatchObject({
-      tab: false,
-      title: '',
-      titleBar: false,
-      background: '#F8F8F8',
-      backgroundTop: '#FFFFFF',
-      animation: 'slide-in-right',
-      animationDuration: 300,
-      keyboardResize: false,
-      transparent: false,
-      menuButton: false,
-    })
+  it('gives every page with a native title bar a title, unless the screen sets it itself', () => {
+    // The chat screen names its title after the conversation; the web page's title stays empty.
+    const titledByScreen = new Set<string>(['/pages/message/chat', '/pages/web/index'])
+    const untitled = pages.filter((def) => def.titleBar && def.title === '' && !titledByScreen.has(def.route))
+    expect(untitled.map((def) => def.route)).toEqual([])
+  })
+
+  it('keeps window settings apart from the tab bar: no tab has a title bar, a transparent or a keyboard-resized window', () => {
+    for (const def of pages.filter((page) => page.tab)) {
+      expect(def).toMatchObject({ titleBar: false, transparent: false, keyboardResize: false })
+    }
+  })
+
+  it('names its colours as the theme\'s CSS variables', () => {
+    const colours = pages.flatMap((def) => [def.background, def.backgroundTop, def.titleLineColor]).filter(Boolean)
+    for (const colour of colours) expect(colour).toMatch(/^var\(--mirevo-[a-z-]+\)$/)
   })
 
   it('finds nothing for a route it does not hold', () => {
     expect(findPage('/pages/none/such')).toBeUndefined()
+    expect(isRoute('/pages/none/such')).toBe(false)
+  })
+})
+
+describe('routeUrl', () => {
+  it.each([
+    [{}, {}],
+    [{ type: 1 }, { type: '1' }],
+    [{ url: 'https://m.example.test/a b?x=1&y=你好#z' }, { url: 'https://m.example.test/a b?x=1&y=你好#z' }],
+    [{ item: '{"a":1}', flag: true, absent: undefined }, { item: '{"a":1}', flag: 'true' }],
+    [{ 'odd key&': '=' }, { 'odd key&': '=' }],
+  ])('gives a page its query %j back as the texts %j', (query, received) => {
+    const url = routeUrl('/pages/login/bind', query)
+    expect(parseUrl(url)).toEqual({ route: '/pages/login/bind', query: received })
+  })
+
+  it('leaves a route without query as it is', () => {
+    expect(routeUrl('/pages/tabbar/home')).toBe('/pages/tabbar/home')
   })
 })

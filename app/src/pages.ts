@@ -1,5 +1,6 @@
 // The page registry: every screen of the app, its route, its window settings and its lazily
-// loaded component. Screens that later work builds share the placeholder until then.
+// loaded component. Screens that later work builds share the placeholder until then. Colours are
+// CSS colours, the theme's variables (styles/theme.css).
 import type { Component } from 'vue'
 
 export type PageAnimation = 'slide-in-right' | 'slide-in-bottom' | 'fade-in' | 'none'
@@ -19,12 +20,13 @@ export interface WindowSettings {
   title: string
   /** Whether the shell draws the native title bar; otherwise the screen draws its own header. */
   titleBar: boolean
-  /** Colour of the line under the native title bar; '' for none. */
+  /** Colour of the line under the native title bar (a CSS colour); '' for none. */
   titleLineColor: string
   /** One menu button at the right of the native title bar. */
   menuButton: boolean
+  /** The window's background (a CSS colour). */
   background: string
-  /** Colour above the top edge of the window. */
+  /** Colour above the top edge of the window (a CSS colour). */
   backgroundTop: string
   animation: PageAnimation
   animationDuration: number
@@ -42,8 +44,8 @@ export interface WindowSettings {
   nativeRender: boolean
 }
 
-export interface PageDef extends WindowSettings {
-  route: string
+export interface PageDef<R extends string = string> extends WindowSettings {
+  route: R
   load: () => Promise<Component | { default: Component }>
 }
 
@@ -56,8 +58,8 @@ export const WINDOW_DEFAULTS: Readonly<WindowSettings> = {
   titleBar: false,
   titleLineColor: '',
   menuButton: false,
-  background: '#F8F8F8',
-  backgroundTop: '#FFFFFF',
+  background: 'var(--mirevo-window-background)',
+  backgroundTop: 'var(--mirevo-window-top)',
   animation: 'slide-in-right',
   animationDuration: ANIMATION_DURATION['slide-in-right'],
   keyboardResize: false,
@@ -70,7 +72,7 @@ export const WINDOW_DEFAULTS: Readonly<WindowSettings> = {
 
 const placeholder = () => import('./pages/placeholder.vue')
 
-function page(route: string, load: PageDef['load'] = placeholder, settings: Partial<WindowSettings> = {}): PageDef {
+function page<R extends string>(route: R, settings: Partial<WindowSettings> = {}, load: PageDef['load'] = placeholder): PageDef<R> {
   return Object.freeze({ ...WINDOW_DEFAULTS, ...settings, route, load })
 }
 
@@ -78,40 +80,37 @@ const tab = { tab: true } satisfies Partial<WindowSettings>
 const keyboard = { keyboardResize: true } satisfies Partial<WindowSettings>
 const titled = (title: string) => ({ titleBar: true, title }) satisfies Partial<WindowSettings>
 
-export const pages: readonly PageDef[] = [
+export const pages = Object.freeze([
   // tabs and publishing
-  page(ENTRY_ROUTE, () => import('./pages/tabbar/home.vue'), tab),
-  page('/pages/tabbar/mall', placeholder, tab),
-  page('/pages/tabbar/message', placeholder, tab),
-  page('/pages/tabbar/user', placeholder, { ...tab, whiteStatusBarText: true }),
-  page('/pages/tabbar/publish', placeholder, {
-    animation: 'slide-in-bottom',
-    animationDuration: 300,
-  }),
+  page(ENTRY_ROUTE, tab, () => import('./pages/tabbar/home.vue')),
+  page('/pages/tabbar/mall', tab),
+  page('/pages/tabbar/message', tab),
+  page('/pages/tabbar/user', { ...tab, whiteStatusBarText: true }),
+  page('/pages/tabbar/publish', { animation: 'slide-in-bottom', animationDuration: 300 }),
   // login
-  page(LOGIN_ROUTE, () => import('./pages/login/index.vue')),
-  page('/pages/login/password-login', () => import('./pages/login/password-login.vue')),
-  page('/pages/login/bind', () => import('./pages/login/bind.vue'), keyboard),
+  page(LOGIN_ROUTE, {}, () => import('./pages/login/index.vue')),
+  page('/pages/login/password-login', {}, () => import('./pages/login/password-login.vue')),
+  page('/pages/login/bind', keyboard, () => import('./pages/login/bind.vue')),
   // messages
-  page('/pages/message/chat', placeholder, { titleBar: true, menuButton: true, keyboardResize: true, noAccessoryBar: true }),
-  page('/pages/message/create-private', placeholder, { title: '发送私信' }),
-  page('/pages/message/create-group', placeholder, titled('选择互关好友')),
+  page('/pages/message/chat', { titleBar: true, menuButton: true, keyboardResize: true, noAccessoryBar: true }),
+  page('/pages/message/create-private', { title: '发送私信' }),
+  page('/pages/message/create-group', titled('选择互关好友')),
   page('/pages/message/share-members'),
-  page('/pages/message/set', placeholder, titled('聊天设置')),
-  page('/pages/message/set-groupname', placeholder, { title: '修改群聊名称', noAccessoryBar: true }),
-  page('/pages/message/set-note', placeholder, { noAccessoryBar: true }),
-  page('/pages/message/add-members', placeholder, titled('选择互关好友')),
-  page('/pages/message/del-members', placeholder, titled('移除成员')),
-  page('/pages/message/manager-group', placeholder, titled('群管理')),
-  page('/pages/message/manager-groupadmin', placeholder, titled('聊天设置')),
+  page('/pages/message/set', titled('聊天设置')),
+  page('/pages/message/set-groupname', { title: '修改群聊名称', noAccessoryBar: true }),
+  page('/pages/message/set-note', { noAccessoryBar: true }),
+  page('/pages/message/add-members', titled('选择互关好友')),
+  page('/pages/message/del-members', titled('移除成员')),
+  page('/pages/message/manager-group', titled('群管理')),
+  page('/pages/message/manager-groupadmin', titled('聊天设置')),
   page('/pages/message/new-collection'),
   page('/pages/message/new-focus'),
   page('/pages/message/new-comment'),
   // works
-  page('/pages/works/video-works', placeholder, { nativeRender: true }),
+  page('/pages/works/video-works', { nativeRender: true }),
   page('/pages/works/graphic-works'),
   page('/pages/user/draft'),
-  page('/pages/search/search', placeholder, { animation: 'fade-in', animationDuration: 200 }),
+  page('/pages/search/search', { animation: 'fade-in', animationDuration: 200 }),
   page('/pages/search/search-details'),
   // mall and orders
   page('/pages/mall/product_details'),
@@ -141,8 +140,8 @@ export const pages: readonly PageDef[] = [
   page('/pages/user/settings/set-password'),
   page('/pages/user/settings/set-newpassword'),
   page('/pages/user/settings/password-checked'),
-  page('/pages/user/settings/mobile-checked', placeholder, keyboard),
-  page('/pages/user/settings/mobile-bind', placeholder, keyboard),
+  page('/pages/user/settings/mobile-checked', keyboard),
+  page('/pages/user/settings/mobile-bind', keyboard),
   // profile
   page('/pages/user/other-user'),
   page('/pages/user/focus'),
@@ -159,23 +158,49 @@ export const pages: readonly PageDef[] = [
   page('/pages/user/edit-userinfo/select-county'),
   page('/pages/user/u-avatar-cropper/u-avatar-cropper'),
   // web
-  page('/pages/web/index', () => import('./pages/web/index.vue'), {
-    titleBar: true,
-    titleLineColor: '#F2F2F2',
-    background: '#FFFFFF',
-  }),
-  page('/pages/web/u-full-screen', () => import('./pages/web/u-full-screen.vue'), {
-    transparent: true,
-    animation: 'fade-in',
-    animationDuration: 200,
-    noBackSwipe: true,
-  }),
-]
+  page(
+    '/pages/web/index',
+    { titleBar: true, titleLineColor: 'var(--mirevo-title-line)', background: 'var(--mirevo-white)' },
+    () => import('./pages/web/index.vue'),
+  ),
+  page(
+    '/pages/web/u-full-screen',
+    { transparent: true, animation: 'fade-in', animationDuration: 200, noBackSwipe: true },
+    () => import('./pages/web/u-full-screen.vue'),
+  ),
+])
 
-const byRoute = new Map(pages.map((def) => [def.route, def]))
+/** Every route of the registry. */
+export type Route = (typeof pages)[number]['route']
 
-export function findPage(route: string): PageDef | undefined {
+const byRoute = new Map<string, PageDef<Route>>(pages.map((def) => [def.route, def]))
+
+export function findPage(route: string): PageDef<Route> | undefined {
   return byRoute.get(route)
 }
 
-export const TAB_ROUTES = pages.filter((def) => def.tab).map((def) => def.route)
+export function isRoute(route: string): route is Route {
+  return byRoute.has(route)
+}
+
+export const TAB_ROUTES: readonly Route[] = pages.filter((def) => def.tab).map((def) => def.route)
+
+/** Query values as screens pass them; each becomes a text in the address. */
+export type RouteQuery = Record<string, string | number | boolean | undefined>
+
+declare const routeUrlBrand: unique symbol
+
+/** A route with its query, made by `routeUrl` only. */
+export type RouteUrl = string & { readonly [routeUrlBrand]: true }
+
+/** What navigation opens: a bare route or one built with its query. */
+export type PageTarget = Route | RouteUrl
+
+/** The route with its query, keys and values encoded; undefined values are left out. */
+export function routeUrl(route: Route, query: RouteQuery = {}): RouteUrl {
+  const pairs = Object.entries(query).flatMap(([key, value]) =>
+    value === undefined ? [] : [`${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`],
+  )
+  // The one place a text becomes a RouteUrl.
+  return (pairs.length > 0 ? `${route}?${pairs.join('&')}` : route) as RouteUrl
+}

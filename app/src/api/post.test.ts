@@ -2,12 +2,7 @@ import { createHash } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { config } from '@/config'
 
-vi.mock('@/util/toast', () => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
-vi.mock('@/platform/navigation', () => ({ push: vi.fn(), relaunch: vi.fn(), currentRoute: vi.fn(() => '/pages/tabbar/home') }))
-
-const { post, sign, TransportError, installTransportErrorHandler } = await import('./post')
-const { toast } = await import('@/util/toast')
-const navigation = await import('@/platform/navigation')
+import { installReplyReactions, installTransportErrorHandler, post, sign, TransportError } from './post'
 
 const APPID = '12345'
 const SECRET = 'abcDEF0123456789abcDEF0123456789abcDEF0123456789abc$$$defghi'
@@ -22,6 +17,8 @@ interface Sent {
 
 let sent: Sent[]
 let answer: () => Promise<Response>
+/** What the client did on the screen, in order. */
+let shown: string[]
 
 function reply(body: unknown, status = 200): () => Promise<Response> {
   return async () => new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } })
@@ -32,6 +29,12 @@ beforeEach(() => {
   vi.clearAllMocks()
   Object.assign(config, { baseUrl: 'https://api.test/api', appid: APPID, signSecret: SECRET })
   sent = []
+  shown = []
+  installReplyReactions({
+    toast: (text, duration) => shown.push(`toast ${text} ${duration}`),
+    openLogin: () => shown.push('open login'),
+    relaunchLogin: () => shown.push('relaunch login'),
+  })
   answer = reply({ code: 0, message: '', data: null })
   vi.stubGlobal('fetch', (url: string, init: RequestInit) => {
     const body = String(init.body)
@@ -67,39 +70,39 @@ describe('request envelope', () => {
   })
 
   it('carries no user fields while logged out; everything else is there', async () => {
-    await post('search/work/cates')
+    await post('app/version/switch')
     expect(names(sent[0])).toEqual(['appid', 'time', 'sign', 'version', 'device_id', 'chid'])
   })
 
   it('keeps the user out and does not send noLogin itself when noLogin is true', async () => {
     localStorage.setItem('user', JSON.stringify(USER))
-    await post('user/login', { mobile: '13800138000', noLogin: true, code: '1234' })
-    expect(names(sent[0])).toEqual(['args[mobile]', 'args[code]', 'appid', 'time', 'sign', 'version', 'device_id', 'chid'])
+    await post('user/login', { type: 0, mobile: '13800138000', noLogin: true, code: '1234' })
+    expect(names(sent[0])).toEqual(['args[type]', 'args[mobile]', 'args[code]', 'appid', 'time', 'sign', 'version', 'device_id', 'chid'])
   })
 
   it('reads the stored user at each request, not once', async () => {
-    await post('a/b')
+    await post('app/version/switch')
     localStorage.setItem('user', JSON.stringify(USER))
-    await post('a/b')
+    await post('app/version/switch')
     localStorage.setItem('user', JSON.stringify({ ...USER, aid: 7, session3rd: 'other' }))
-    await post('a/b')
+    await post('app/version/switch')
     expect(sent.map((request) => field(request, 'user[aid]'))).toEqual([undefined, '42', '7'])
     expect(field(sent[2], 'user[session3rd]')).toBe('other')
   })
 
-  it('sends texts as given: Chinese, spaces and symbols percent-encoded, null as empty, undefined left out', async () => {
-    await post('a/b', { keyword: '你好 世界&=', page: 2, flag: false, none: null, absent: undefined })
+  it('sends texts as given: Chinese, spaces and symbols percent-encoded, numbers as texts, undefined left out', async () => {
+    await post('user/login', { type: 1, nickName: '你好 世界&=', gender: 2, code: undefined, openId: 'o' })
     expect(sent[0]?.fields.slice(0, 4)).toEqual([
-      ['args[keyword]', '你好 世界&='],
-      ['args[page]', '2'],
-      ['args[flag]', 'false'],
-      ['args[none]', ''],
+      ['args[type]', '1'],
+      ['args[nickName]', '你好 世界&='],
+      ['args[gender]', '2'],
+      ['args[openId]', 'o'],
     ])
-    expect(sent[0]?.body).toContain('args%5Bkeyword%5D=%E4%BD%A0%E5%A5%BD+%E4%B8%96%E7%95%8C%26%3D')
+    expect(sent[0]?.body).toContain('args%5BnickName%5D=%E4%BD%A0%E5%A5%BD+%E4%B8%96%E7%95%8C%26%3D')
   })
 
   it('signs with the lower-case hex SHA-256 of appid, time and secret; time is 13-digit milliseconds', async () => {
-    await post('a/b')
+    await post('app/version/switch')
     const time = field(sent[0], 'time') ?? ''
     expect(time).toMatch(/^\d{13}$/)
     const expected = createHash('sha256').update(`${APPID}${time}${SECRET}`).digest('hex')
@@ -110,7 +113,7 @@ describe('request envelope', () => {
   it('gives two requests of the same millisecond the same time and sign', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(new Date('2024-05-10T02:03:04.567Z'))
-    await Promise.all([post('a/b'), post('c/d')])
+    await Promise.all([post('app/version/switch'), post('app/sms', { mobile: '13800138000', type: 'login' })])
     expect(field(sent[0], 'time')).toBe('1715306584567')
     expect(field(sent[1], 'time')).toBe(field(sent[0], 'time'))
     expect(field(sent[1], 'sign')).toBe(field(sent[0], 'sign'))
@@ -122,16 +125,8 @@ describe('request envelope', () => {
     ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/120 Safari/537.36', '1000'],
   ])('sends chid for a build without channel: %s -> %s', async (userAgent, chid) => {
     vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(userAgent)
-    await post('a/b')
+    await post('app/version/switch')
     expect(field(sent[0], 'chid')).toBe(chid)
-  })
-
-  it.each([
-    ['user/login', 'https://api.test/api/user/login'],
-    ['/user/login', 'https://api.test/api/user/login'],
-  ])('joins %s to the base address with one "/"', async (path, url) => {
-    await post(path)
-    expect(sent[0]?.url).toBe(url)
   })
 
   it('sends a full address with the parameters untouched: no wrapping, no user, identity or signature', async () => {
@@ -147,54 +142,40 @@ describe('request envelope', () => {
 
 describe('reply handling', () => {
   it.each([
-    ['success', { code: 0, message: 'ok' }, undefined],
-    ['a refusal with a message', { code: 1, message: '手机号已被绑定' }, '手机号已被绑定'],
-    ['a refusal without a message', { code: 1, message: '' }, undefined],
-    ['the wrong old password, which the screen words itself', { code: 1, message: '原密码错误,请检查后重试' }, undefined],
-  ])('%s: toast %s', async (_case, body, shown) => {
+    ['success', { code: 0, message: 'ok' }, []],
+    ['a refusal with a message', { code: 1, message: '手机号已被绑定' }, ['toast 手机号已被绑定 2000']],
+    ['a refusal without a message', { code: 1, message: '' }, []],
+    ['the wrong old password, which the screen words itself', { code: 1, message: '原密码错误,请检查后重试' }, []],
+    ['202, without a toast', { code: 202, message: '请先登录' }, ['open login']],
+  ])('%s: the caller gets the whole reply after %j', async (_case, body, reactions) => {
     answer = reply({ ...body, data: { x: 1 } })
-    const result = await post('a/b')
+    const result = await post('app/version/switch')
     expect(result).toEqual({ ...body, data: { x: 1 } })
-    if (shown) expect(toast).toHaveBeenCalledWith(shown, 2000)
-    else expect(toast).not.toHaveBeenCalled()
-    expect(navigation.push).not.toHaveBeenCalled()
-    expect(navigation.relaunch).not.toHaveBeenCalled()
+    expect(shown).toEqual(reactions)
   })
 
-  it('202: removes the stored user and pushes the login screen from the bottom, without a toast', async () => {
+  it('202 removes the stored user', async () => {
     localStorage.setItem('user', JSON.stringify(USER))
     answer = reply({ code: 202, message: '请先登录', data: null })
-    const result = await post('a/b')
-    expect(result.code).toBe(202)
+    await post('app/version/switch')
     expect(localStorage.getItem('user')).toBeNull()
-    expect(navigation.push).toHaveBeenCalledWith('/pages/login/index', { animation: 'slide-in-bottom' })
-    expect(toast).not.toHaveBeenCalled()
   })
 
-  it('202 while the login screen is already on top does not open it again', async () => {
-    vi.mocked(navigation.currentRoute).mockReturnValue('/pages/login/index')
-    answer = reply({ code: 202, message: '', data: null })
-    await post('a/b')
-    expect(navigation.push).not.toHaveBeenCalled()
-  })
-
-  it('233 with a stored user: removes it, toasts the message and relaunches the login screen', async () => {
+  it('233 with a stored user: removes it, toasts the message, then relaunches the login screen', async () => {
     localStorage.setItem('user', JSON.stringify(USER))
     answer = reply({ code: 233, message: '登录已失效', data: null })
-    const result = await post('a/b')
+    const result = await post('app/version/switch')
     expect(result).toEqual({ code: 233, message: '登录已失效', data: null })
     expect(localStorage.getItem('user')).toBeNull()
-    expect(toast).toHaveBeenCalledWith('登录已失效', 2000)
-    expect(navigation.relaunch).toHaveBeenCalledWith('/pages/login/index')
+    expect(shown).toEqual(['toast 登录已失效 2000', 'relaunch login'])
   })
 
   it('233 without a stored user changes nothing; the caller still gets the reply', async () => {
     localStorage.setItem('other', '1')
     answer = reply({ code: 233, message: '登录已失效', data: null })
-    const result = await post('a/b')
+    const result = await post('app/version/switch')
     expect(result.code).toBe(233)
-    expect(toast).not.toHaveBeenCalled()
-    expect(navigation.relaunch).not.toHaveBeenCalled()
+    expect(shown).toEqual([])
     expect(localStorage.getItem('other')).toBe('1')
   })
 })
@@ -208,20 +189,21 @@ describe('transport failures', () => {
   ])('%s rejects with TransportError after the network toast, handling no reply', async (_case, failing) => {
     localStorage.setItem('user', JSON.stringify(USER))
     answer = failing
-    await expect(post('a/b')).rejects.toBeInstanceOf(TransportError)
-    expect(toast).toHaveBeenCalledWith('网络连接失败，请稍后重试', 2000)
+    await expect(post('app/version/switch')).rejects.toBeInstanceOf(TransportError)
+    expect(shown).toEqual(['toast 网络连接失败，请稍后重试 2000'])
     expect(localStorage.getItem('user')).not.toBeNull()
   })
 
   it('gives up after 60000 ms without an answer', async () => {
     vi.useFakeTimers()
     answer = () => new Promise<Response>(() => {})
-    const pending = post('a/b')
+    const pending = post('app/version/switch')
     const outcome = expect(pending).rejects.toBeInstanceOf(TransportError)
     await vi.advanceTimersByTimeAsync(59999)
-    expect(toast).not.toHaveBeenCalled()
+    expect(shown).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
     await outcome
+    expect(shown).toEqual(['toast 网络连接失败，请稍后重试 2000'])
   })
 
   it('keeps an uncaught TransportError off the console, but not other errors', () => {

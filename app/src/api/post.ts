@@ -1,25 +1,48 @@
 // The API client: every request to the API server is a signed, form-encoded POST answered by an
 // ApiReply. Before the caller sees a reply, the client acts on the codes that end a login and
-// shows the server's refusals as toasts.
+// shows the server's refusals; what it does on the screen is installed by the shell at launch
+// (`installReplyReactions`), so the client itself knows neither toasts nor pages.
 import { sha256 } from '@noble/hashes/sha256'
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils'
-import { APP_VERSION, ReplyCode, type ApiReply, type SessionUser } from '@mirevo/protocol'
+import { APP_VERSION, ReplyCode, type ApiPath, type ApiReply, type DataOf, type ParamsOf } from '@mirevo/protocol'
 import { config } from '@/config'
-import { LOGIN_ROUTE } from '@/pages'
 import { postForm, TransportError } from '@/platform/http'
-import { currentRoute, push, relaunch } from '@/platform/navigation'
-import { getStorage, removeStorage } from '@/platform/storage'
 import { getSystemInfo } from '@/platform/system'
-import { toast } from '@/util/toast'
+import { NETWORK_FAILURE } from '@/texts'
+import { removeStoredUser, storedRecord } from '@/util/stored-user'
 
 export { TransportError } from '@/platform/http'
 
-export type PostParams = Record<string, string | number | boolean | null | undefined>
+/** Parameters of a request to a full address: sent as they are. */
+export type RawParams = Record<string, string | number | boolean | undefined>
+
+/** `noLogin: true` keeps the user fields out of a request; it is never sent itself. */
+export type PostParams<P extends ApiPath> = ParamsOf<P> & { noLogin?: boolean }
+
+/** A full address rather than a path under the API base address. */
+export type FullAddress = `http${string}`
 
 /** A refusal the client never shows: the password screen words this case itself. */
 export const SILENT_MESSAGE = '原密码错误,请检查后重试'
-export const TRANSPORT_FAILURE_TEXT = '网络连接失败，请稍后重试'
-const USER_KEY = 'user'
+
+/** How long the client's toasts stay. */
+export const TOAST_MS = 2000
+
+/** What the client does on the screen. */
+export interface ReplyReactions {
+  toast(text: string, duration: number): void
+  /** 202: the login screen over the current page. */
+  openLogin(): void
+  /** 233: the login screen alone. */
+  relaunchLogin(): void
+}
+
+const NO_REACTIONS: ReplyReactions = { toast() {}, openLogin() {}, relaunchLogin() {} }
+let reactions: ReplyReactions = NO_REACTIONS
+
+export function installReplyReactions(installed: ReplyReactions): void {
+  reactions = installed
+}
 
 /** The signing digest the API server checks: lower-case hex SHA-256 of appid, time and secret. */
 export function sign(appid: string, time: number, secret: string): string {
@@ -32,19 +55,23 @@ function channel(): string {
   return platform === 'android' ? '2000' : '1000'
 }
 
-function text(value: string | number | boolean | null): string {
-  return value === null ? '' : String(value)
+/** Each field of a parameter record, as texts; undefined values are left out. */
+function fields(params: object): [string, string][] {
+  return Object.entries(params).flatMap(([key, value]: [string, unknown]) =>
+    value === undefined || value === null ? [] : [[key, String(value)]],
+  )
 }
 
 /** The form fields of a request, in the order the server reads them. */
-export function buildEnvelope(params: PostParams = {}): URLSearchParams {
-  const user = getStorage<SessionUser>(USER_KEY)
+export function buildEnvelope(params: object = {}): URLSearchParams {
+  const user = storedRecord()
   const body = new URLSearchParams()
-  for (const [key, value] of Object.entries(params)) {
-    if (key === 'noLogin' || value === undefined) continue
-    body.append(`args[${key}]`, text(value))
+  let noLogin = false
+  for (const [key, value] of fields(params)) {
+    if (key === 'noLogin') noLogin = value === 'true'
+    else body.append(`args[${key}]`, value)
   }
-  if (typeof user === 'object' && user !== null && !params.noLogin) {
+  if (user && !noLogin) {
     body.append('user[aid]', String(user.aid ?? ''))
     body.append('user[session3rd]', String(user.session3rd ?? ''))
   }
@@ -58,14 +85,12 @@ export function buildEnvelope(params: PostParams = {}): URLSearchParams {
   return body
 }
 
-function address(path: string): string {
-  return `${config.baseUrl}${path.startsWith('/') ? '' : '/'}${path}`
+function address(path: ApiPath): string {
+  return `${config.baseUrl}/${path}`
 }
 
-function rawBody(params: PostParams = {}): URLSearchParams {
-  const body = new URLSearchParams()
-  for (const [key, value] of Object.entries(params)) if (value !== undefined) body.append(key, text(value))
-  return body
+function isFullAddress(path: string): path is FullAddress {
+  return path.startsWith('http')
 }
 
 function isReply(value: unknown): value is ApiReply {
@@ -76,19 +101,18 @@ function handleReply(reply: ApiReply): void {
   const { code, message } = reply
   if (code === ReplyCode.ok) return
   if (code === ReplyCode.loginNeeded) {
-    removeStorage(USER_KEY)
-    // Several requests of one screen can all need a login: open the login screen once.
-    if (currentRoute() !== LOGIN_ROUTE) push(LOGIN_ROUTE, { animation: 'slide-in-bottom' })
+    removeStoredUser()
+    reactions.openLogin()
     return
   }
   if (code === ReplyCode.loginRejected) {
-    if (getStorage(USER_KEY) === undefined) return
-    removeStorage(USER_KEY)
-    if (message) toast(message, 2000)
-    relaunch(LOGIN_ROUTE)
+    if (!storedRecord()) return
+    removeStoredUser()
+    if (message) reactions.toast(message, TOAST_MS)
+    reactions.relaunchLogin()
     return
   }
-  if (message && message !== SILENT_MESSAGE) toast(message, 2000)
+  if (message && message !== SILENT_MESSAGE) reactions.toast(message, TOAST_MS)
 }
 
 /**
@@ -96,18 +120,21 @@ function handleReply(reply: ApiReply): void {
  * with "http" that gets the parameters untouched. Rejects with TransportError when no ApiReply
  * arrives (after a toast saying the network failed).
  */
-export async function post<T = unknown>(path: string, params?: PostParams): Promise<ApiReply<T>> {
-  const raw = path.startsWith('http')
+export function post<P extends ApiPath>(path: P, params?: PostParams<P>): Promise<ApiReply<DataOf<P>>>
+export function post(url: FullAddress, params?: RawParams): Promise<ApiReply<unknown>>
+export async function post(path: ApiPath | FullAddress, params: object = {}): Promise<ApiReply<unknown>> {
   let reply: unknown
   try {
-    reply = await postForm(raw ? path : address(path), raw ? rawBody(params) : buildEnvelope(params))
+    reply = await (isFullAddress(path)
+      ? postForm(path, new URLSearchParams(fields(params)))
+      : postForm(address(path), buildEnvelope(params)))
     if (!isReply(reply)) throw new TransportError('reply is not an ApiReply')
   } catch (error) {
-    if (error instanceof TransportError) toast(TRANSPORT_FAILURE_TEXT, 2000)
+    if (error instanceof TransportError) reactions.toast(NETWORK_FAILURE, TOAST_MS)
     throw error
   }
   handleReply(reply)
-  return reply as ApiReply<T>
+  return reply
 }
 
 /** A TransportError that no caller caught has been told to the user already: keep it off the console. */

@@ -20,6 +20,9 @@ function fakeBrowser(initial: { url: string; state: unknown }[] = [{ url: '/', s
     },
     listen(callback) {
       listener = callback
+      return () => {
+        listener = () => {}
+      }
     },
   }
   const user = {
@@ -121,6 +124,21 @@ describe('history in step with the page stack', () => {
     await vi.runAllTimersAsync()
     expect(user.index).toBe(0)
     expect(handlers.back).toHaveBeenCalledOnce()
+  })
+
+  it('restores the entry when the page refuses the back button, so the next back is refused again', async () => {
+    const { sync, user, handlers } = setup()
+    handlers.back.mockReturnValue(false)
+    sync.start('/pages/tabbar/home')
+    sync.pushed('/pages/web/u-full-screen')
+    user.go(-1)
+    await vi.runAllTimersAsync()
+    expect(user.url).toBe('/pages/web/u-full-screen')
+    expect(user.depth).toBe(1)
+    user.go(-1)
+    await vi.runAllTimersAsync()
+    expect(user.url).toBe('/pages/web/u-full-screen')
+    expect(handlers.back).toHaveBeenCalledTimes(2)
   })
 
   it('moves on when the browser never reports a traversal', async () => {

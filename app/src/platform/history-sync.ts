@@ -4,8 +4,8 @@
 import type { HistoryPort, HistoryState } from './history'
 
 export interface HistoryHandlers {
-  /** The user went back `count` entries with the browser. */
-  back(count: number): void
+  /** The user went back `count` entries with the browser; false refuses, and the entry is restored. */
+  back(count: number): boolean | void
   /** The user reached an entry this run of the app did not make (one from before a reload). */
   open(url: string): void
 }
@@ -32,7 +32,7 @@ function isState(value: unknown): value is HistoryState {
   )
 }
 
-export function createHistorySync(port: HistoryPort, handlers: HistoryHandlers): HistorySync {
+export function createHistorySync(port: HistoryPort, handlers: HistoryHandlers): HistorySync & { stop(): void } {
   const gen = Math.random().toString(36).slice(2) + Date.now().toString(36)
   let depth = 0
   let waiting: { target: number; timer: ReturnType<typeof setTimeout> } | undefined
@@ -61,7 +61,7 @@ export function createHistorySync(port: HistoryPort, handlers: HistoryHandlers):
     port.go(delta)
   }
 
-  port.listen((state, url) => {
+  const stop = port.listen((state, url) => {
     if (waiting) {
       arrive(isState(state) && state.gen === gen ? state.depth : waiting.target)
       return
@@ -75,7 +75,7 @@ export function createHistorySync(port: HistoryPort, handlers: HistoryHandlers):
     if (state.depth < depth) {
       const count = depth - state.depth
       depth = state.depth
-      handlers.back(count)
+      if (handlers.back(count) === false) go(count)
     } else if (state.depth > depth) {
       // Forward button: the pages once there are closed, so return to where the stack is.
       const here = depth
@@ -85,6 +85,8 @@ export function createHistorySync(port: HistoryPort, handlers: HistoryHandlers):
   })
 
   return {
+    /** Stops following the browser's traversals. */
+    stop,
     start(url) {
       enqueue(() => {
         depth = 0

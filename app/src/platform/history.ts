@@ -12,8 +12,8 @@ export interface HistoryPort {
   replace(url: string, state: HistoryState): void
   /** Traverses asynchronously; the listener hears of the arrival. */
   go(delta: number): void
-  /** Called at each traversal (back or forward button, `go`) with the entry's state and URL. */
-  listen(listener: (state: unknown, url: string) => void): void
+  /** Called at each traversal (back or forward button, `go`) with the entry's state and URL; gives the stop function. */
+  listen(listener: (state: unknown, url: string) => void): () => void
 }
 
 export function browserHistory(): HistoryPort {
@@ -22,9 +22,9 @@ export function browserHistory(): HistoryPort {
     replace: (url, state) => window.history.replaceState(state, '', url),
     go: (delta) => window.history.go(delta),
     listen(listener) {
-      window.addEventListener('popstate', (event) => {
-        listener(event.state, window.location.pathname + window.location.search)
-      })
+      const onPopState = (event: PopStateEvent) => listener(event.state, window.location.pathname + window.location.search)
+      window.addEventListener('popstate', onPopState)
+      return () => window.removeEventListener('popstate', onPopState)
     },
   }
 }

@@ -1,59 +1,97 @@
 // Navigation as every screen uses it: the app's one page stack, kept in step with the browser's
 // history, and the page-level composables (the page's own handle, shown and covered hooks).
+// main.ts installs the stack; importing this module creates nothing.
 import { computed, inject, onMounted, onUnmounted, type ComputedRef, type InjectionKey } from 'vue'
-import { ENTRY_ROUTE, findPage } from '@/pages'
-import { browserHistory, currentLocation } from './history'
+import { ENTRY_ROUTE, findPage, LOGIN_ROUTE, type PageTarget, type Route } from '@/pages'
+import { browserHistory, currentLocation, type HistoryPort } from './history'
 import { createHistorySync } from './history-sync'
-import { createPageStack, type PageEntry, type PushOptions } from './page-stack'
+import { createPageStack, type PageEntry, type PageStack, type PushOptions } from './page-stack'
 
 export type { PageEntry, PushOptions } from './page-stack'
 
-export const pageStack = createPageStack(findPage, ENTRY_ROUTE)
+let installed: PageStack | undefined
+let stopHistory: (() => void) | undefined
 
-/** Opens the page the address bar names (a reload keeps the page), else the entry page. */
-export function startNavigation(): void {
-  const sync = createHistorySync(browserHistory(), {
-    back: (count) => pageStack.poppedByBrowser(count),
-    open: (url) => pageStack.openedByBrowser(url),
-  })
-  const url = currentLocation()
-  pageStack.start(url === '/' ? ENTRY_ROUTE : url, sync)
+export interface NavigationOptions {
+  /** The address to open; by default the one the address bar names. */
+  url?: string
+  /** The session history to keep in step; the browser's by default, none with null. */
+  history?: HistoryPort | null
 }
 
-/** Pushes a route (with an optional `?query`) on top. */
-export function push(url: string, options: PushOptions = {}): void {
-  pageStack.push(url, options)
+/**
+ * Creates the page stack and opens the page the address names (a reload keeps the page), else
+ * the entry page. Called once at launch; a later call starts afresh.
+ */
+export function installNavigation(options: NavigationOptions = {}): PageStack {
+  stopHistory?.()
+  const stack = createPageStack(findPage, ENTRY_ROUTE)
+  const port = options.history === undefined ? browserHistory() : options.history
+  const sync = port
+    ? createHistorySync(port, {
+        back: (count) => stack.poppedByBrowser(count),
+        open: (url) => stack.openedByBrowser(url),
+      })
+    : undefined
+  stopHistory = sync?.stop
+  const url = options.url ?? currentLocation()
+  stack.start(url === '/' ? ENTRY_ROUTE : url, sync)
+  installed = stack
+  return stack
+}
+
+/** The installed page stack. */
+export function pageStack(): PageStack {
+  if (!installed) throw new Error('navigation is not installed yet')
+  return installed
+}
+
+/** Pushes a page on top. */
+export function push(target: PageTarget, options: PushOptions = {}): void {
+  pageStack().push(target, options)
 }
 
 /** Closes `delta` pages; on the lowest page nothing happens. */
 export function back(delta = 1): void {
-  pageStack.back(delta)
+  pageStack().back(delta)
 }
 
 /** A back control: one page back, or the entry page when no page lies below (a reloaded page). */
 export function backOrHome(): void {
-  if (pageStack.canGoBack()) pageStack.back()
-  else pageStack.relaunch(ENTRY_ROUTE)
+  const stack = pageStack()
+  if (stack.canGoBack()) stack.back()
+  else stack.relaunch(ENTRY_ROUTE)
 }
 
-/** Replaces the top page by a route. */
-export function replace(url: string): void {
-  pageStack.replace(url)
+/** Replaces the top page. */
+export function replace(target: PageTarget): void {
+  pageStack().replace(target)
 }
 
-/** Empties the stack, then opens the route. */
-export function relaunch(url: string): void {
-  pageStack.relaunch(url)
+/** Empties the stack, then opens the page. */
+export function relaunch(target: PageTarget): void {
+  pageStack().relaunch(target)
 }
 
 /** Closes every page above the tabs and shows the tab page. */
-export function switchTab(url: string): void {
-  pageStack.switchTab(url)
+export function switchTab(route: Route): void {
+  pageStack().switchTab(route)
 }
 
 /** The route of the top page. */
-export function currentRoute(): string | undefined {
-  return pageStack.top()?.route
+export function currentRoute(): Route | undefined {
+  const route = installed?.top()?.route
+  return route === undefined ? undefined : findPage(route)?.route
+}
+
+/** The login screen, sliding in from the bottom; once, however many requests ask for it. */
+export function openLogin(): void {
+  if (currentRoute() !== LOGIN_ROUTE) push(LOGIN_ROUTE, { animation: 'slide-in-bottom' })
+}
+
+/** The login screen alone: the stack is emptied. */
+export function relaunchLogin(): void {
+  relaunch(LOGIN_ROUTE)
 }
 
 export interface PageContext {
@@ -84,7 +122,7 @@ export function usePage(): PageHandle {
     route: entry.route,
     query: entry.query,
     title: computed(() => entry.title),
-    isTop: computed(() => pageStack.top() === entry),
+    isTop: computed(() => pageStack().top() === entry),
     setTitle(title) {
       entry.title = title
     },
@@ -96,7 +134,7 @@ function onPageEvent(kind: 'show' | 'hide' | 'menu', callback: () => void): void
   onMounted(() => {
     entry.hooks[kind].add(callback)
     // A page that mounts on top has just been shown.
-    if (kind === 'show' && pageStack.top() === entry) callback()
+    if (kind === 'show' && pageStack().top() === entry) callback()
   })
   onUnmounted(() => entry.hooks[kind].delete(callback))
 }

@@ -32,6 +32,7 @@ function serverAnswers(status: number, body: unknown) {
 
 beforeEach(() => {
   config.baseUrl = 'http://127.0.0.1:8123/api'
+  config.loginServices = ['weixin', 'qq']
   sheet.answer = 'tester'
 })
 
@@ -40,8 +41,13 @@ afterEach(() => {
 })
 
 describe('the sandbox outside login', () => {
-  it('offers WeChat and QQ for the oauth service', async () => {
-    expect(await getProviders('oauth')).toEqual(['weixin', 'qq'])
+  it.each([
+    [['weixin', 'qq'], ['weixin', 'qq']],
+    [['qq'], ['qq']],
+    [[], []],
+  ] as const)('offers for the oauth service what the build says works: %j', async (services, offered) => {
+    config.loginServices = [...services]
+    expect(await getProviders('oauth')).toEqual(offered)
   })
 
   it.each([
@@ -62,10 +68,18 @@ describe('the sandbox outside login', () => {
     expect(await getUserInfo('qq')).toEqual(USERINFO)
   })
 
+  it('answers what the provider gave: WeChat an authorization code', async () => {
+    serverAnswers(200, { code: 'wx-code', openid: 'wx-1', userinfo: { ...USERINFO, openId: 'wx-1' } })
+    const result = await oauthLogin('weixin')
+    expect(result).toEqual({ code: 'wx-code', openid: 'wx-1' })
+    expect(result).not.toHaveProperty('access_token', expect.anything())
+  })
+
   it.each([
     ['the sheet is cancelled', undefined, 200, {}],
     ['the server refuses', 'tester', 400, { message: 'bad' }],
-    ['the answer has no token', 'tester', 200, { openid: 'x', userinfo: USERINFO }],
+    ['the answer has neither code nor token', 'tester', 200, { openid: 'x', userinfo: USERINFO }],
+    ['the answer has an empty code', 'tester', 200, { code: '', openid: 'x', userinfo: USERINFO }],
   ])('rejects when %s', async (_, answer, status, body) => {
     sheet.answer = answer
     serverAnswers(status, body)

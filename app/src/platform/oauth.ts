@@ -1,6 +1,7 @@
 // The phone's outside-login service. The web build has no WeChat or QQ SDK: a sandbox sheet asks
 // for a test account and the server's sandbox provider authorizes it, answering what a real
-// provider login would (an access token, the open id and the user info).
+// provider login would (WeChat an authorization code, QQ an access token, the open id and the
+// user info). Only the services the server names in its settings are offered.
 import { createApp } from 'vue'
 import {
   SANDBOX_AUTHORIZE_PATH,
@@ -15,8 +16,10 @@ import OauthSandboxSheet from './oauth-sandbox-sheet.vue'
 export type OAuthProvider = OAuthProviderName
 export type { OAuthUserInfo }
 
+/** What the provider's login gave: its authorization code or its access token, and the open id. */
 export interface OAuthResult {
-  access_token: string
+  code?: string
+  access_token?: string
   openid: string
 }
 
@@ -24,8 +27,6 @@ export const SANDBOX_TITLES: Record<OAuthProvider, string> = {
   weixin: '微信登录（沙盒）',
   qq: 'QQ登录（沙盒）',
 }
-
-const PROVIDERS: OAuthProvider[] = ['weixin', 'qq']
 
 /** The last authorization of each provider, so `getUserInfo` answers for the same login. */
 const authorizations = new Map<OAuthProvider, SandboxAuthorizeReply>()
@@ -37,8 +38,9 @@ export class OAuthCancelled extends Error {
   }
 }
 
-export async function getProviders(service: 'oauth'): Promise<string[]> {
-  return service === 'oauth' ? [...PROVIDERS] : []
+/** The providers of a service that work in this build. */
+export async function getProviders(service: 'oauth'): Promise<OAuthProvider[]> {
+  return service === 'oauth' ? [...config.loginServices] : []
 }
 
 /** Logs in with the provider; rejects when the user cancels or the provider refuses. */
@@ -46,7 +48,8 @@ export async function oauthLogin(provider: OAuthProvider): Promise<OAuthResult> 
   const account = await askSandboxAccount(provider)
   const authorization = await authorize(provider, account)
   authorizations.set(provider, authorization)
-  return { access_token: authorization.access_token, openid: authorization.openid }
+  const { code, access_token, openid } = authorization
+  return { code, access_token, openid }
 }
 
 /** The user info of the provider's last login. */
@@ -74,12 +77,13 @@ async function authorize(provider: OAuthProvider, account: string): Promise<Sand
   return body
 }
 
+const filled = (value: unknown) => typeof value === 'string' && value !== ''
+
 function isAuthorization(body: unknown): body is SandboxAuthorizeReply {
   if (typeof body !== 'object' || body === null) return false
-  const { access_token, openid, userinfo } = body as Record<string, unknown>
+  const { code, access_token, openid, userinfo } = body as Record<string, unknown>
   return (
-    typeof access_token === 'string' &&
-    access_token !== '' &&
+    (filled(code) || filled(access_token)) &&
     typeof openid === 'string' &&
     typeof userinfo === 'object' &&
     userinfo !== null &&

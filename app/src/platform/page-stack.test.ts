@@ -14,7 +14,7 @@ const defs: PageDef[] = [
   { ...base, route: '/pages/a/one' },
   { ...base, route: '/pages/a/two' },
   { ...base, route: '/pages/a/three' },
-  { ...base, route: '/pages/web/u-full-screen', transparent: true, animation: 'fade-in', animationDuration: 200 },
+  { ...base, route: '/pages/web/u-full-screen', transparent: true, animation: 'fade-in', animationDuration: 200, noBackSwipe: true },
 ]
 
 function setup(start = '/pages/tabbar/home') {
@@ -188,9 +188,19 @@ describe('page stack', () => {
     stack.push('/pages/a/one')
     stack.push('/pages/a/two')
     const before = calls.length
-    stack.poppedByBrowser(1)
+    expect(stack.poppedByBrowser(1)).toBe(true)
     expect(routes(stack).top).toBe('/pages/a/one')
     expect(calls).toHaveLength(before)
+  })
+
+  it('refuses the browser\'s back on a page whose window forbids the back gesture; its own back still closes it', () => {
+    const { stack } = setup()
+    stack.push('/pages/a/one')
+    stack.push('/pages/web/u-full-screen')
+    expect(stack.poppedByBrowser(1)).toBe(false)
+    expect(routes(stack).stack).toEqual(['/pages/a/one', '/pages/web/u-full-screen'])
+    stack.back()
+    expect(routes(stack).top).toBe('/pages/a/one')
   })
 
   it('opens an entry of an earlier run alone, falling back to the entry page', () => {

@@ -58,8 +58,11 @@ export interface PageStack {
   replace(url: string): void
   relaunch(url: string): void
   switchTab(url: string): void
-  /** The browser went back: close pages without touching its history. */
-  poppedByBrowser(count: number): void
+  /**
+   * The browser went back: close pages without touching its history. Refused (false) while the
+   * top page's window forbids the back gesture; the history is then to be restored.
+   */
+  poppedByBrowser(count: number): boolean
   /** The browser reached an entry of an earlier run: open it as the only page. */
   openedByBrowser(url: string): void
 }
@@ -242,7 +245,10 @@ export function createPageStack(findPage: (route: string) => PageDef | undefined
       if (openAlone(def.route, true)) history?.reset(def.route)
     },
     poppedByBrowser(count) {
+      // Only the page's own controls close it (the update notice's buttons).
+      if (top()?.def.noBackSwipe) return false
       close(count, true)
+      return true
     },
     openedByBrowser(url) {
       if (openAlone(url, false)) return

@@ -1,70 +1,81 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { globalData } from '@/global-data'
-import { createShellSteps, MINUTE_MS } from './foreground'
+import { createPinia, setActivePinia } from 'pinia'
+import { useSocketStore } from '@/store'
+import { useChatStore } from '@/store/modules/chat'
 
-function setup() {
-  const calls: string[] = []
-  const log = vi.spyOn(console, 'log').mockImplementation((line: string) => calls.push(`log ${line}`))
-  const stores = {
-    socket: { WEBSOCKET_INIT: vi.fn((fresh?: number) => calls.push(`WEBSOCKET_INIT ${fresh}`)) },
-    chat: {
-      getClipboardDataForGroupCode: vi.fn(async () => {
-        calls.push('getClipboardDataForGroupCode')
-      }),
-      SET_CURRENT_TIME: vi.fn(() => calls.push('SET_CURRENT_TIME')),
-    },
-  }
-  return { steps: createShellSteps(stores), stores, calls, log }
+const START = new Date(2024, 4, 10, 10, 5, 30)
+
+async function setup() {
+  // A fresh launch: the app-wide values as the shell finds them before its first foreground.
+  vi.resetModules()
+  const { globalData } = await import('@/global-data')
+  const { createShellSteps, MINUTE_MS } = await import('./foreground')
+  setActivePinia(createPinia())
+  const chat = useChatStore()
+  const steps = createShellSteps({ socket: useSocketStore(), chat })
+  const lines: string[] = []
+  vi.spyOn(console, 'log').mockImplementation((line: string) => lines.push(line))
+  return { steps, chat, globalData, lines, MINUTE_MS }
 }
 
 beforeEach(() => {
   vi.useFakeTimers()
+  vi.setSystemTime(START)
 })
+
 afterEach(() => {
   vi.useRealTimers()
   vi.restoreAllMocks()
 })
 
 describe('foreground and background steps', () => {
-  it('leaves the window metrics empty until the first foreground', () => {
+  it('leaves the window metrics empty until the first foreground, which sets them', async () => {
+    vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(700)
+    const { steps, globalData } = await setup()
     expect(globalData).toEqual({ safeArea: '', screenHeight: '' })
+    steps.foreground()
+    // No safe-area insets in this window: nothing lies below the safe area.
+    expect(globalData).toEqual({ safeArea: 0, screenHeight: 700 })
   })
 
-  it('runs the five steps in order', () => {
-    const { steps, calls } = setup()
+  it('logs App Show at each foreground and App Hide at each background', async () => {
+    const { steps, lines } = await setup()
     steps.foreground()
-    expect(calls).toEqual(['log App Show', 'WEBSOCKET_INIT undefined', 'getClipboardDataForGroupCode', 'SET_CURRENT_TIME'])
-    expect(globalData.screenHeight).toBe(window.innerHeight)
-    expect(globalData.safeArea).toBe(0)
+    steps.background()
+    steps.foreground()
+    expect(lines).toEqual(['App Show', 'App Hide', 'App Show'])
   })
 
-  it('commits SET_CURRENT_TIME every minute after a foreground', () => {
-    const { steps, stores } = setup()
+  it('takes the time at the foreground and again every minute after it', async () => {
+    const { steps, chat, MINUTE_MS } = await setup()
+    vi.setSystemTime(new Date(2024, 4, 10, 11, 0, 0))
     steps.foreground()
-    vi.advanceTimersByTime(MINUTE_MS * 3)
-    expect(stores.chat.SET_CURRENT_TIME).toHaveBeenCalledTimes(4)
+    expect(chat.current_time).toEqual(new Date(2024, 4, 10, 11, 0, 0))
+    await vi.advanceTimersByTimeAsync(MINUTE_MS - 1)
+    expect(chat.current_time).toEqual(new Date(2024, 4, 10, 11, 0, 0))
+    await vi.advanceTimersByTimeAsync(1)
+    expect(chat.current_time).toEqual(new Date(2024, 4, 10, 11, 1, 0))
   })
 
-  it('keeps exactly one minute timer, restarted at the latest foreground', () => {
-    const { steps, stores } = setup()
+  it('keeps exactly one minute timer, restarted at the latest foreground', async () => {
+    const { steps, chat, MINUTE_MS } = await setup()
     steps.foreground()
-    vi.advanceTimersByTime(MINUTE_MS / 2)
+    await vi.advanceTimersByTimeAsync(MINUTE_MS / 2)
     steps.foreground()
     steps.foreground()
-    expect(stores.chat.SET_CURRENT_TIME).toHaveBeenCalledTimes(3)
-    vi.advanceTimersByTime(MINUTE_MS / 2)
-    expect(stores.chat.SET_CURRENT_TIME).toHaveBeenCalledTimes(3)
-    vi.advanceTimersByTime(MINUTE_MS / 2)
-    expect(stores.chat.SET_CURRENT_TIME).toHaveBeenCalledTimes(4)
+    const restarted = Date.now()
+    await vi.advanceTimersByTimeAsync(MINUTE_MS / 2)
+    expect(chat.current_time.getTime()).toBe(restarted)
+    await vi.advanceTimersByTimeAsync(MINUTE_MS / 2)
+    expect(chat.current_time.getTime()).toBe(restarted + MINUTE_MS)
     expect(vi.getTimerCount()).toBe(1)
   })
 
-  it('logs App Hide in the background and stops nothing', () => {
-    const { steps, stores, calls } = setup()
+  it('stops nothing in the background: the minute timer goes on', async () => {
+    const { steps, chat, MINUTE_MS } = await setup()
     steps.foreground()
     steps.background()
-    expect(calls.at(-1)).toBe('log App Hide')
-    vi.advanceTimersByTime(MINUTE_MS)
-    expect(stores.chat.SET_CURRENT_TIME).toHaveBeenCalledTimes(2)
+    await vi.advanceTimersByTimeAsync(MINUTE_MS)
+    expect(chat.current_time.getTime()).toBe(START.getTime() + MINUTE_MS)
   })
 })

@@ -15,8 +15,8 @@ export const useSocketStore = defineStore('socket', () => {
 
   /** Opens the chat socket unless one is open (with 1: a new one). Without a user it does nothing. */
   function WEBSOCKET_INIT(_fresh?: number): void {
+    // Stub: opens nothing until the chat client arrives.
     if (!useUserStore().user) return
-    // The socket itself arrives with the chat client.
   }
 
   /** Closes the chat socket, if there is one, without reconnection. */

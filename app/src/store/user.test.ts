@@ -40,12 +40,11 @@ describe('user module', () => {
     expect(store.user).toBeNull()
   })
 
-  it('login keeps the user, loads their stored conversations and opens a new chat socket', async () => {
+  it('login keeps the user and loads their stored conversations', async () => {
     localStorage.setItem('conversations42', JSON.stringify(LIST))
-    const init = vi.spyOn(useSocketStore(), 'WEBSOCKET_INIT')
     await useUserStore().login(USER)
+    expect(useUserStore().user).toEqual(USER)
     expect(useChatStore().conversations).toEqual(LIST)
-    expect(init).toHaveBeenCalledWith(1)
   })
 
   it('logout forgets the user and empties the list in memory; the next login shows it again from storage', async () => {

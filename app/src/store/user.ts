@@ -2,30 +2,21 @@
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import type { SessionUser } from '@mirevo/protocol'
-import { getStorage, removeStorage, setStorage } from '@/platform/storage'
+import { removeStoredUser, storedUser, storeUser } from '@/util/stored-user'
 import { useChatStore } from './modules/chat'
 import { useSocketStore } from './index'
-
-export const USER_KEY = 'user'
-
-/** The stored record when it is a user (it has an `aid`), else undefined. */
-export function storedUser(): SessionUser | undefined {
-  const record = getStorage<SessionUser>(USER_KEY)
-  if (typeof record !== 'object' || record === null) return undefined
-  return record.aid === undefined || record.aid === null || String(record.aid) === '' ? undefined : record
-}
 
 export const useUserStore = defineStore('user', () => {
   // Taken from storage once, at start; later writes of the key by screens do not change it.
   const user = ref<SessionUser | null>(storedUser() ?? null)
 
   function SET_USER(record: SessionUser): void {
-    setStorage(USER_KEY, record)
+    storeUser(record)
     user.value = record
   }
 
   function REMOVE_USER(): void {
-    removeStorage(USER_KEY)
+    removeStoredUser()
     user.value = null
   }
 

@@ -1,42 +1,48 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { describeDevice } from '@/platform/system'
-import { isAndroid, px2rpx, rpx2px } from './device'
-import { extend } from './records'
+import { APP_MAX_WIDTH, describeDevice } from '@/platform/system'
 import { replaceRpx, rpx } from '@/styles/rpx'
+import { isAndroid, os, px2rpx, rpx2px } from './device'
+import { extend } from './records'
 
 afterEach(() => {
   vi.restoreAllMocks()
 })
 
+function windowWidth(width: number): void {
+  vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(width)
+}
+
+/**
+ * Works out a CSS value as the browser would at a window width: each `calc(N * var(--app-width) / 750)`
+ * becomes its px, with --app-width at min(100vw, 480px) as the theme sets it.
+ */
+function cssAt(width: number, value: string): string {
+  const appWidth = Math.min(width, APP_MAX_WIDTH)
+  return value.replace(/calc\((-?[\d.]+) \* var\(--app-width\) \/ 750\)/g, (_match, n: string) => `${(Number(n) * appWidth) / 750}px`)
+}
+
 describe('rpx', () => {
   it.each([
     [375, 750, 375],
     [375, 80, 40],
+    [375, 1, 0.5],
     [480, 750, 480],
     [1024, 750, 480],
   ])('in a window %i px wide, %i rpx are %i px and back', (width, length, px) => {
-    vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(width)
+    windowWidth(width)
     expect(rpx2px(length)).toBe(px)
     expect(px2rpx(px)).toBe(length)
   })
 
-  it('keeps fractions of a pixel', () => {
-    vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(375)
-    expect(rpx2px(1)).toBe(0.5)
+  it.each([375, 414, 1024])('gives styles the same lengths as screens measure, in a window %i px wide', (width) => {
+    windowWidth(width)
+    expect(cssAt(width, replaceRpx('0 -20rpx 1.5rpx 10px'))).toBe(`0 ${rpx2px(-20)}px ${rpx2px(1.5)}px 10px`)
+    expect(cssAt(width, replaceRpx('calc(100% - 88rpx)'))).toBe(`calc(100% - ${rpx2px(88)}px)`)
+    expect(cssAt(width, rpx(30))).toBe(`${rpx2px(30)}px`)
   })
 
-  it.each([
-    ['80rpx', `${rpx(80)}`],
-    ['0 -20rpx 1.5rpx 10px', `0 ${rpx(-20)} ${rpx(1.5)} 10px`],
-    ['calc(100% - 88rpx)', `calc(100% - ${rpx(88)})`],
-    ['url(a-10rpx.png)', 'url(a-10rpx.png)'],
-    ['#10rpx', '#10rpx'],
-  ])('rewrites %s in styles', (value, rewritten) => {
-    expect(replaceRpx(value)).toBe(rewritten)
-  })
-
-  it('is the app width over 750', () => {
-    expect(rpx(30)).toBe('calc(30 * var(--app-width) / 750)')
+  it.each(['url(a-10rpx.png)', '#10rpx', 'var(--x-10rpx)'])('leaves %s alone: no length in it', (value) => {
+    expect(replaceRpx(value)).toBe(value)
   })
 })
 
@@ -50,11 +56,14 @@ describe('device', () => {
     expect(describeDevice(userAgent)).toEqual(device)
   })
 
-  it('calls an Android phone Android', () => {
-    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue('Mozilla/5.0 (Linux; Android 13; Pixel 7)')
-    expect(isAndroid()).toBe(true)
-    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue('Mozilla/5.0 (iPhone; CPU iPhone OS 17_1 like Mac OS X)')
-    expect(isAndroid()).toBe(false)
+  it.each([
+    ['Mozilla/5.0 (Linux; Android 13; Pixel 7)', 'android', true],
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_1 like Mac OS X)', 'ios', false],
+    ['Mozilla/5.0 (X11; Linux x86_64) Chrome/120', 'web', false],
+  ])('names the platform of %s %s (Android: %s)', (userAgent, platform, android) => {
+    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(userAgent)
+    expect(os()).toBe(platform)
+    expect(isAndroid()).toBe(android)
   })
 })
 

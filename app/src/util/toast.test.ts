@@ -1,16 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
+import { loadingShown, shownToasts } from '@/testing/toasts'
 import { hideLoading, showLoading, toast } from './toast'
-
-/** Toasts in sight: a closing toast fades out (`van-fade-leave-active`), then is hidden or removed. */
-function inSight(selector: string): HTMLElement[] {
-  return [...document.querySelectorAll<HTMLElement>(selector)].filter(
-    (element) => element.style.display !== 'none' && !element.classList.contains('van-fade-leave-active'),
-  )
-}
-
-const shownToasts = () => inSight('.van-toast--text').map((element) => element.textContent?.trim() ?? '')
-const loadingShown = () => inSight('.van-toast--loading').length > 0
 
 async function settle(): Promise<void> {
   await nextTick()

@@ -1,137 +1,176 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
-import type { ApiReply, SessionUser } from '@mirevo/protocol'
-import { post } from '@/api/post'
-import { push, relaunch } from '@/platform/navigation'
-import { getProviders, getUserInfo, oauthLogin } from '@/platform/oauth'
-import { getStorage } from '@/platform/storage'
-import { getSystemInfo } from '@/platform/system'
-import { toast } from '@/util/toast'
-import { codeLoginReady, passwordLoginReady, useLogin } from './use-login'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, nextTick, onMounted } from 'vue'
+import { createPinia, setActivePinia } from 'pinia'
+import { SANDBOX_AUTHORIZE_PATH, type ApiReply, type SessionUser } from '@mirevo/protocol'
+import { config } from '@/config'
+import { installNavigation } from '@/platform/navigation'
+import type { PageStack } from '@/platform/page-stack'
+import { useUserStore } from '@/store/user'
+import { shownToasts } from '@/testing/toasts'
+import { bindAndLogin, codeLoginReady, deviceFields, passwordLoginReady, useLogin } from './use-login'
 
-vi.mock('@/api/post', () => ({ post: vi.fn() }))
-vi.mock('@/platform/navigation', () => ({ push: vi.fn(), relaunch: vi.fn(), switchTab: vi.fn() }))
-vi.mock('@/platform/system', () => ({ getSystemInfo: vi.fn() }))
-vi.mock('@/platform/oauth', () => ({ getProviders: vi.fn(), oauthLogin: vi.fn(), getUserInfo: vi.fn() }))
-vi.mock('@/util/toast', () => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
+/** What the tester types into the sandbox login sheet; undefined closes it without confirming. */
+const sheet: { answer: string | undefined } = { answer: 'tester' }
 
-const store = { SET_USER: vi.fn(), login: vi.fn() }
-vi.mock('@/store/user', () => ({ useUserStore: () => store }))
+// The provider's own login screen is outside the app: a stand-in answers it.
+vi.mock('@/platform/oauth-sandbox-sheet.vue', () => ({
+  default: defineComponent({
+    emits: ['confirm', 'closed'],
+    setup(_props, { emit }) {
+      onMounted(async () => {
+        await nextTick()
+        if (sheet.answer !== undefined) emit('confirm', sheet.answer)
+        emit('closed')
+      })
+      return () => null
+    },
+  }),
+}))
 
-const DEVICE = { platform: 'android', system: 'Android 14', brand: 'Xiaomi', model: 'Xiaomi 14' }
+const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Xiaomi 14) AppleWebKit/537.36 Chrome/120 Mobile Safari/537.36'
+const ANDROID_FIELDS = { platform: 'android', system: 'Android 14', brand: 'Xiaomi', model: 'Xiaomi 14' }
+const MOBILE = '13800138000'
+
+/** A request the fake API server received: its path, `args[...]` and `user[...]` fields. */
+interface Received {
+  path: string
+  args: Record<string, string>
+  user: Record<string, string>
+}
+
+let received: Received[]
+let replies: Record<string, ApiReply>
+let sandbox: { status: number; body: unknown }
+let stack: PageStack
 
 function sessionUser(mobile: string): SessionUser {
   return { aid: 7, session3rd: 'token-7', mobile, pwd_setted: 0, avatar: '', nickname: 'n' }
 }
 
-function replyWith(reply: ApiReply<unknown>) {
-  vi.mocked(post).mockResolvedValue(reply)
+const ok = (data: unknown): ApiReply => ({ code: 0, message: '', data })
+
+/** The API server and the sandbox login service, at the fetch seam. */
+function fakeServer() {
+  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+    const { pathname } = new URL(url)
+    if (pathname === SANDBOX_AUTHORIZE_PATH) return Response.json(sandbox.body, { status: sandbox.status })
+    const path = pathname.replace(/^\/api\//, '')
+    const fields = [...new URLSearchParams(String(init.body))]
+    const pick = (prefix: string) =>
+      Object.fromEntries(fields.filter(([name]) => name.startsWith(`${prefix}[`)).map(([name, value]) => [name.slice(prefix.length + 1, -1), value]))
+    received.push({ path, args: pick('args'), user: pick('user') })
+    return Response.json(replies[path] ?? ok(null))
+  })
 }
 
-/** The parameters of the one `user/login` request sent. */
-function sentRecord(): Record<string, unknown> {
-  const calls = vi.mocked(post).mock.calls.filter(([path]) => path === 'user/login')
-  expect(calls).toHaveLength(1)
-  return calls[0]![1] as Record<string, unknown>
+const sent = (path: string) => received.filter((request) => request.path === path)
+
+function top() {
+  const entry = stack.top()
+  return { route: entry?.route, query: entry?.query }
 }
 
-const WEIXIN_INFO = { openId: 'wx-open', nickName: '微信用户', avatarUrl: 'https://a/wx.png', gender: 1, unionId: 'wx-union' }
-const QQ_INFO = { openId: 'qq-open', nickName: 'QQ用户', avatarUrl: 'https://a/qq.png', gender: 0, gender_type: 2 }
+function agreedLogin() {
+  const login = useLogin()
+  login.agreed.value = true
+  return login
+}
 
 beforeEach(() => {
-  vi.clearAllMocks()
+  vi.useFakeTimers()
   localStorage.clear()
-  vi.mocked(getSystemInfo).mockReturnValue({ ...DEVICE } as ReturnType<typeof getSystemInfo>)
-  vi.mocked(getProviders).mockResolvedValue(['weixin', 'qq'])
-  vi.mocked(oauthLogin).mockResolvedValue({ access_token: 'provider-token', openid: 'ignored' })
-  replyWith({ code: 0, message: '', data: sessionUser('13800138000') })
+  setActivePinia(createPinia())
+  // Created at launch, as the shell does: it takes the stored user once.
+  useUserStore()
+  Object.assign(config, { baseUrl: 'http://api.test/api', appid: '12345', signSecret: 'secret', loginServices: ['weixin', 'qq'] })
+  vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(ANDROID)
+  received = []
+  replies = { 'user/login': ok(sessionUser(MOBILE)), 'user/bind/mobile': ok(sessionUser(MOBILE)) }
+  sandbox = {
+    status: 200,
+    body: { code: 'wx-code', openid: 'wx-open', userinfo: { openId: 'wx-open', nickName: '微信用户', avatarUrl: 'https://a/wx.png', gender: 1, unionId: 'wx-union' } },
+  }
+  sheet.answer = 'tester'
+  fakeServer()
+  stack = installNavigation({ url: '/pages/login/index', history: null })
+})
+
+afterEach(async () => {
+  await vi.runAllTimersAsync()
+  vi.useRealTimers()
+  vi.unstubAllGlobals()
+  vi.restoreAllMocks()
 })
 
 describe('the login record', () => {
   it.each([
-    ['all four device fields', DEVICE, DEVICE],
-    ['only the non-empty ones', { platform: 'web', system: 'Linux', brand: '', model: '' }, { platform: 'web', system: 'Linux' }],
-  ])('carries %s', async (_, info, expected) => {
-    vi.mocked(getSystemInfo).mockReturnValue(info as ReturnType<typeof getSystemInfo>)
-    const login = useLogin()
-    login.agreed.value = true
-    await login.loginWithCode('13800138000', '4821')
-    expect(sentRecord()).toEqual({ type: 0, mobile: '13800138000', code: '4821', ...expected })
+    ['all four device fields of an Android phone', ANDROID, 'Linux', ANDROID_FIELDS],
+    ['only the fields a desktop browser reports', 'Mozilla/5.0 (X11; Linux x86_64) Chrome/120', '', { platform: 'web' }],
+  ])('carries %s', async (_, userAgent, platform, device) => {
+    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(userAgent)
+    vi.spyOn(navigator, 'platform', 'get').mockReturnValue(platform)
+    await agreedLogin().loginWithCode(MOBILE, '4821')
+    expect(sent('user/login').map((request) => request.args)).toEqual([{ type: '0', mobile: MOBILE, code: '4821', ...device }])
   })
 
-  it('leaves all device fields out when the system information cannot be read', async () => {
-    vi.mocked(getSystemInfo).mockImplementation(() => {
+  it('leaves all device fields out when the system information cannot be read', () => {
+    vi.spyOn(navigator, 'userAgent', 'get').mockImplementation(() => {
       throw new Error('unavailable')
     })
-    const login = useLogin()
-    login.agreed.value = true
-    await login.loginWithPassword('13800138000', 'abc123')
-    expect(sentRecord()).toEqual({ type: 0, mobile: '13800138000', password: 'abc123' })
+    expect(deviceFields()).toEqual({})
   })
 
-  it.each([
-    [
-      'weixin',
-      WEIXIN_INFO,
-      { type: 1, openId: 'wx-open', nickName: '微信用户', avatarUrl: 'https://a/wx.png', gender: 1, unionid: 'wx-union' },
-    ],
-    ['qq', QQ_INFO, { type: 2, openId: 'qq-open', nickName: 'QQ用户', avatarUrl: 'https://a/qq.png', gender: 2 }],
-  ] as const)('maps the %s user info and sends the provider token', async (provider, info, expected) => {
-    vi.mocked(getUserInfo).mockResolvedValue(info)
-    const login = useLogin()
-    login.agreed.value = true
-    await login.loginWithProvider(provider)
-    expect(sentRecord()).toEqual({ ...expected, access_token: 'provider-token', ...DEVICE })
+  it('sends WeChat\'s authorization code and its user info, gender and union id', async () => {
+    await agreedLogin().loginWithProvider('weixin')
+    expect(sent('user/login').map((request) => request.args)).toEqual([
+      { type: '1', code: 'wx-code', openId: 'wx-open', nickName: '微信用户', avatarUrl: 'https://a/wx.png', gender: '1', unionid: 'wx-union', ...ANDROID_FIELDS },
+    ])
+  })
+
+  it('sends QQ\'s access token and its gender_type as the gender', async () => {
+    sandbox.body = { access_token: 'qq-token', openid: 'qq-open', userinfo: { openId: 'qq-open', nickName: 'QQ用户', avatarUrl: '', gender: 0, gender_type: 2 } }
+    await agreedLogin().loginWithProvider('qq')
+    expect(sent('user/login').map((request) => request.args)).toEqual([
+      { type: '2', access_token: 'qq-token', openId: 'qq-open', nickName: 'QQ用户', avatarUrl: '', gender: '2', ...ANDROID_FIELDS },
+    ])
   })
 })
 
 describe('a completed login', () => {
-  it('stores the reply under user before the store, the socket or the page stack hear of it', async () => {
-    const user = sessionUser('13800138000')
-    replyWith({ code: 0, message: '', data: user })
-    const storedWhen = () => getStorage('user')
-    const seen: unknown[] = []
-    store.SET_USER.mockImplementation(() => seen.push(storedWhen()))
-    store.login.mockImplementation(() => seen.push(storedWhen()))
-    vi.mocked(relaunch).mockImplementation(() => seen.push(storedWhen()))
-
-    const login = useLogin()
-    login.agreed.value = true
-    await login.loginWithCode('13800138000', '4821')
-
-    expect(seen).toEqual([user, user, user])
-    expect(store.SET_USER).toHaveBeenCalledWith(user)
-    expect(store.login).toHaveBeenCalledWith(user)
-    expect(relaunch).toHaveBeenCalledWith('/pages/tabbar/home')
-    expect(push).not.toHaveBeenCalled()
+  it('with a mobile number makes the reply the user, stored and in the store, and opens the home tab alone', async () => {
+    await agreedLogin().loginWithCode(MOBILE, '4821')
+    expect(JSON.parse(localStorage.getItem('user') ?? 'null')).toEqual(sessionUser(MOBILE))
+    expect(useUserStore().user).toEqual(sessionUser(MOBILE))
+    expect(top().route).toBe('/pages/tabbar/home')
+    expect(stack.state.stack).toEqual([])
   })
 
   it.each([
-    ['mobile', 0, (l: ReturnType<typeof useLogin>) => l.loginWithCode('13800138000', '4821')],
-    ['weixin', 1, (l: ReturnType<typeof useLogin>) => l.loginWithProvider('weixin')],
-    ['qq', 2, (l: ReturnType<typeof useLogin>) => l.loginWithProvider('qq')],
-  ])('without a mobile number (%s) stores the user and opens binding with type %i', async (_, type, attempt) => {
-    vi.mocked(getUserInfo).mockResolvedValue(type === 1 ? WEIXIN_INFO : QQ_INFO)
-    const user = sessionUser('')
-    replyWith({ code: 0, message: '', data: user })
-    const login = useLogin()
-    login.agreed.value = true
-    await attempt(login)
-    expect(getStorage('user')).toEqual(user)
-    expect(push).toHaveBeenCalledWith(`/pages/login/bind?type=${type}`)
-    expect(store.SET_USER).not.toHaveBeenCalled()
-    expect(store.login).not.toHaveBeenCalled()
-    expect(relaunch).not.toHaveBeenCalled()
+    ['mobile', '0', (login: ReturnType<typeof useLogin>) => login.loginWithCode(MOBILE, '4821')],
+    ['weixin', '1', (login: ReturnType<typeof useLogin>) => login.loginWithProvider('weixin')],
+    ['qq', '2', (login: ReturnType<typeof useLogin>) => login.loginWithProvider('qq')],
+  ])('without a mobile number (%s) stores the reply and opens binding with type %s, the store untouched', async (_, type, attempt) => {
+    replies['user/login'] = ok(sessionUser(''))
+    await attempt(agreedLogin())
+    expect(JSON.parse(localStorage.getItem('user') ?? 'null')).toEqual(sessionUser(''))
+    expect(useUserStore().user).toBeNull()
+    expect(top()).toEqual({ route: '/pages/login/bind', query: { type } })
+  })
+
+  it('signs the binding request with the login that led to it', async () => {
+    replies['user/login'] = ok(sessionUser(''))
+    await agreedLogin().loginWithProvider('weixin')
+    await bindAndLogin(MOBILE, '4821', 1)
+    expect(sent('user/bind/mobile')).toEqual([{ path: 'user/bind/mobile', args: { mobile: MOBILE, code: '4821', type: '1' }, user: { aid: '7', session3rd: 'token-7' } }])
   })
 
   it('stays on the screen with the refusal shown when the server refuses', async () => {
-    replyWith({ code: 1, message: '验证码错误', data: null })
-    const login = useLogin()
-    login.agreed.value = true
-    await login.loginWithCode('13800138000', '4821')
-    expect(toast).toHaveBeenCalledWith('验证码错误')
-    expect(getStorage('user')).toBeUndefined()
-    expect(push).not.toHaveBeenCalled()
-    expect(relaunch).not.toHaveBeenCalled()
+    replies['user/login'] = { code: 1, message: '验证码错误', data: null }
+    await agreedLogin().loginWithCode(MOBILE, '4821')
+    await nextTick()
+    expect(shownToasts()).toEqual(['验证码错误'])
+    expect(localStorage.getItem('user')).toBeNull()
+    expect(top().route).toBe('/pages/login/index')
   })
 })
 
@@ -139,64 +178,94 @@ describe('checks before a login is sent', () => {
   it.each([
     ['', '', false, '请输入手机号'],
     ['23800138000', '', false, '请输入真实手机号'],
-    ['13800138000', '', false, '请输入验证码'],
-    ['13800138000', '482', false, '请输入四位数验证码'],
-    ['13800138000', '4821', false, '请先阅读并同意协议'],
+    [MOBILE, '', false, '请输入验证码'],
+    [MOBILE, '482', false, '请输入四位数验证码'],
+    [MOBILE, '4821', false, '请先阅读并同意协议'],
   ])('code login %j / %j (agreed: %s) shows %s and sends nothing', async (mobile, code, agreed, message) => {
     const login = useLogin()
     login.agreed.value = agreed
     await login.loginWithCode(mobile, code)
-    expect(toast).toHaveBeenCalledExactlyOnceWith(message)
-    expect(post).not.toHaveBeenCalled()
+    await nextTick()
+    expect(shownToasts()).toEqual([message])
+    expect(received).toEqual([])
   })
 
   it.each([
     ['12800138000', 'abc', '请输入真实手机号'],
-    ['13800138000', 'abc', '密码为6-16位字母或数字'],
-    ['13800138000', 'abc123', '请先阅读并同意协议'],
+    [MOBILE, 'abc', '密码为6-16位字母或数字'],
+    [MOBILE, 'abc123', '请先阅读并同意协议'],
   ])('password login %j / %j shows %s and sends nothing', async (mobile, password, message) => {
-    const login = useLogin()
-    await login.loginWithPassword(mobile, password)
-    expect(toast).toHaveBeenCalledExactlyOnceWith(message)
-    expect(post).not.toHaveBeenCalled()
+    await useLogin().loginWithPassword(mobile, password)
+    await nextTick()
+    expect(shownToasts()).toEqual([message])
+    expect(received).toEqual([])
   })
 
   it('asks for the agreement before the outside login service is touched', async () => {
     await useLogin().loginWithProvider('weixin')
-    expect(toast).toHaveBeenCalledExactlyOnceWith('请先阅读并同意协议')
-    expect(getProviders).not.toHaveBeenCalled()
+    await nextTick()
+    expect(shownToasts()).toEqual(['请先阅读并同意协议'])
+    expect(document.body.textContent).not.toContain('沙盒')
   })
 
   it.each([
-    ['the provider is missing', () => vi.mocked(getProviders).mockResolvedValue(['qq'])],
-    ['the login is cancelled', () => vi.mocked(oauthLogin).mockRejectedValue(new Error('cancelled'))],
-    ['the user info fails', () => vi.mocked(getUserInfo).mockRejectedValue(new Error('failed'))],
+    ['the build does not offer the provider', () => (config.loginServices = ['qq'])],
+    ['the login is cancelled', () => (sheet.answer = undefined)],
+    ['the sandbox refuses', () => (sandbox = { status: 400, body: { message: 'bad' } })],
+    ['the sandbox answers no code', () => (sandbox = { status: 200, body: { openid: 'x', userinfo: { openId: 'x' } } })],
   ])('shows nothing and sends nothing when %s', async (_, arrange) => {
-    vi.mocked(getUserInfo).mockResolvedValue(WEIXIN_INFO)
     arrange()
-    const login = useLogin()
-    login.agreed.value = true
-    await login.loginWithProvider('weixin')
-    expect(toast).not.toHaveBeenCalled()
-    expect(post).not.toHaveBeenCalled()
+    await agreedLogin().loginWithProvider('weixin')
+    await nextTick()
+    expect(shownToasts()).toEqual([])
+    expect(received).toEqual([])
+    expect(top().route).toBe('/pages/login/index')
+  })
+})
+
+describe('binding a mobile number', () => {
+  it('completes the login and switches to the home tab', async () => {
+    await bindAndLogin(MOBILE, '4821', 2)
+    expect(useUserStore().user).toEqual(sessionUser(MOBILE))
+    expect(JSON.parse(localStorage.getItem('user') ?? 'null')).toEqual(sessionUser(MOBILE))
+    expect(top().route).toBe('/pages/tabbar/home')
+  })
+
+  it.each([
+    ['', '', '请输入手机号'],
+    [MOBILE, '12', '请输入四位数验证码'],
+  ])('checks %j / %j first: %s, nothing sent', async (mobile, code, message) => {
+    await bindAndLogin(mobile, code, 1)
+    await nextTick()
+    expect(shownToasts()).toEqual([message])
+    expect(received).toEqual([])
+  })
+
+  it('shows the refusal and stays', async () => {
+    replies['user/bind/mobile'] = { code: 1, message: '验证码错误', data: null }
+    await bindAndLogin(MOBILE, '4821', 1)
+    await nextTick()
+    expect(shownToasts()).toEqual(['验证码错误'])
+    expect(useUserStore().user).toBeNull()
+    expect(top().route).toBe('/pages/login/index')
   })
 })
 
 describe('the login button', () => {
   it.each([
     ['1380013800', '4821', false],
-    ['13800138000', '482', false],
-    ['13800138000', '4821', true],
+    [MOBILE, '482', false],
+    [MOBILE, '4821', true],
     ['23800138000', '0000', true],
   ])('of code login with %j and %j is enabled: %s', (mobile, code, enabled) => {
     expect(codeLoginReady(mobile, code)).toBe(enabled)
   })
 
   it.each([
-    ['13800138000', 'abcde', false],
-    ['13800138000', 'abcdef', true],
-    ['13800138000', 'a'.repeat(16), true],
-    ['13800138000', 'a'.repeat(17), false],
+    [MOBILE, 'abcde', false],
+    [MOBILE, 'abcdef', true],
+    [MOBILE, 'a'.repeat(16), true],
+    [MOBILE, 'a'.repeat(17), false],
     ['1380013800', 'abcdef', false],
   ])('of password login with %j and %j is enabled: %s', (mobile, password, enabled) => {
     expect(passwordLoginReady(mobile, password)).toBe(enabled)

@@ -1,18 +1,24 @@
 // What the two login screens and the binding screen share: the login record, logging in by
 // mobile number or outside account, and the steps of a completed login.
-import { ref } from 'vue'
-import { LoginType, type SessionUser } from '@mirevo/protocol'
-import { bindMobile, login, type DeviceFields, type LoginRecord } from '@/api/user'
+import { onMounted, ref } from 'vue'
+import {
+  LoginType,
+  type DeviceParams,
+  type LoginParams,
+  type LoginTypeValue,
+  type OutsideLoginParams,
+  type SessionUser,
+} from '@mirevo/protocol'
+import { bindMobile, login } from '@/api/user'
+import { ENTRY_ROUTE, routeUrl } from '@/pages'
 import { getProviders, getUserInfo, oauthLogin, type OAuthProvider, type OAuthResult, type OAuthUserInfo } from '@/platform/oauth'
 import { push, relaunch, switchTab } from '@/platform/navigation'
-import { setStorage } from '@/platform/storage'
 import { getSystemInfo } from '@/platform/system'
 import { useUserStore } from '@/store/user'
+import { storeUser } from '@/util/stored-user'
 import { toast, showLoading, hideLoading } from '@/util/toast'
 import { checkCode, checkMobile, checkPassword } from '@/util/validate'
 import { TEXTS } from './texts'
-
-export const HOME = '/pages/tabbar/home'
 
 const DEVICE_KEYS = ['platform', 'system', 'brand', 'model'] as const
 
@@ -30,15 +36,21 @@ export function firstFailure(...results: Array<true | string>): string | undefin
   return results.find((result): result is string => result !== true)
 }
 
+/** The login type a binding screen was opened with (its `type` query); a mobile login when unknown. */
+export function loginTypeOf(text: string | undefined): LoginTypeValue {
+  const type = Number(text)
+  return Object.values(LoginType).find((value) => value === type) ?? LoginType.mobile
+}
+
 /** The phone's system fields the server keeps with a login; empty ones and a failed read are left out. */
-export function deviceFields(): DeviceFields {
+export function deviceFields(): DeviceParams {
   let info: ReturnType<typeof getSystemInfo>
   try {
     info = getSystemInfo()
   } catch {
     return {}
   }
-  const fields: DeviceFields = {}
+  const fields: DeviceParams = {}
   for (const key of DEVICE_KEYS) {
     const value = info[key]
     if (value !== undefined && value !== null && String(value) !== '') fields[key] = String(value)
@@ -46,23 +58,21 @@ export function deviceFields(): DeviceFields {
   return fields
 }
 
-/** The login record of an outside account: WeChat and QQ name the gender differently. */
-export function outsideAccountRecord(provider: OAuthProvider, auth: OAuthResult, info: OAuthUserInfo): LoginRecord {
+/**
+ * The login record of an outside account: what the provider's login gave, under its own name
+ * (WeChat's `code`, QQ's `access_token`), and the user info; WeChat and QQ name the gender differently.
+ */
+export function outsideAccountRecord(provider: OAuthProvider, auth: OAuthResult, info: OAuthUserInfo): OutsideLoginParams {
   const common = {
+    code: auth.code,
+    access_token: auth.access_token,
     openId: info.openId,
     nickName: info.nickName,
     avatarUrl: info.avatarUrl,
-    access_token: auth.access_token,
   }
-  const record: LoginRecord =
-    provider === 'weixin'
-      ? { type: LoginType.weixin, ...common, gender: info.gender, unionid: info.unionId }
-      : { type: LoginType.qq, ...common, gender: info.gender_type }
-  return withoutAbsent(record)
-}
-
-function withoutAbsent(record: LoginRecord): LoginRecord {
-  return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined && value !== null)) as LoginRecord
+  return provider === 'weixin'
+    ? { type: LoginType.weixin, ...common, gender: info.gender, unionid: info.unionId }
+    : { type: LoginType.qq, ...common, gender: info.gender_type }
 }
 
 /** Makes the record the logged-in user: the store's user, its conversations and chat socket. */
@@ -72,30 +82,39 @@ export async function completeLogin(user: SessionUser): Promise<void> {
   await store.login(user)
 }
 
+/** The outside-login providers this build offers, known once the login service has answered. */
+export function useOfferedProviders() {
+  const providers = ref<OAuthProvider[]>([])
+  onMounted(async () => {
+    providers.value = await getProviders('oauth')
+  })
+  return { providers }
+}
+
 export function useLogin() {
   const agreed = ref(false)
 
   // Each attempt sends a fresh record: its method's fields and the device fields, nothing left
   // over from an earlier attempt by another method.
-  async function send(fields: LoginRecord): Promise<void> {
+  async function send(fields: LoginParams): Promise<void> {
     showLoading()
-    const record: LoginRecord = { ...fields, ...deviceFields() }
+    const record: LoginParams = { ...fields, ...deviceFields() }
     const reply = await login(record).finally(hideLoading)
     if (reply.code !== 0) {
       if (reply.message) toast(reply.message)
       return
     }
     // Stored before anything else, so every later request (the binding one too) is signed with it.
-    setStorage('user', reply.data)
+    storeUser(reply.data)
     if (reply.data.mobile) {
       await completeLogin(reply.data)
-      relaunch(HOME)
+      relaunch(ENTRY_ROUTE)
     } else {
-      push(`/pages/login/bind?type=${record.type}`)
+      push(routeUrl('/pages/login/bind', { type: record.type }))
     }
   }
 
-  function mobileAttempt(rules: Array<true | string>, fields: LoginRecord): Promise<void> {
+  function mobileAttempt(rules: Array<true | string>, fields: LoginParams): Promise<void> {
     const failure = firstFailure(...rules)
     if (failure) {
       toast(failure)
@@ -121,7 +140,7 @@ export function useLogin() {
       toast(TEXTS.agreeFirst)
       return
     }
-    let fields: LoginRecord
+    let fields: LoginParams
     try {
       const providers = await getProviders('oauth')
       if (!providers.includes(provider)) return
@@ -143,7 +162,7 @@ export function useLogin() {
 }
 
 /** Binds a mobile number to the account of the login that just happened, then completes it. */
-export async function bindAndLogin(mobile: string, code: string, type: number): Promise<void> {
+export async function bindAndLogin(mobile: string, code: string, type: LoginTypeValue): Promise<void> {
   const failure = firstFailure(checkMobile(mobile), checkCode(code))
   if (failure) {
     toast(failure)
@@ -155,7 +174,7 @@ export async function bindAndLogin(mobile: string, code: string, type: number): 
     if (reply.message) toast(reply.message)
     return
   }
-  setStorage('user', reply.data)
+  storeUser(reply.data)
   await completeLogin(reply.data)
-  switchTab(HOME)
+  switchTab(ENTRY_ROUTE)
 }

@@ -31,7 +31,7 @@ export function useSmsCode(purpose: SmsPurpose) {
     }
     pending = true
     showLoading()
-    const reply = await sendSms(mobile, purpose).finally(() => {
+    const reply = await sendSms({ mobile, type: purpose }).finally(() => {
       hideLoading()
       pending = false
     })

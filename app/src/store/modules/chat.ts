@@ -41,8 +41,8 @@ export const useChatStore = defineStore('chat', () => {
 
   /** Looks for a group invitation on the clipboard. Without a user it does nothing. */
   async function getClipboardDataForGroupCode(): Promise<void> {
+    // Stub: prompts for nothing until the chat client arrives.
     if (!useUserStore().user) return
-    // The invitation prompt arrives with the chat client.
   }
 
   return { current_time, conversations, SET_CONVERSATIONS, CLEAR_CONVERSATIONS, SET_CURRENT_TIME, getClipboardDataForGroupCode }

@@ -1,0 +1,11 @@
+// Texts that several screens (or the shell and its screens) show.
+
+/** A request that got no answer, and a screen whose code could not be loaded. */
+export const NETWORK_FAILURE = '网络连接失败，请稍后重试'
+
+/** The view of a page whose code could not be loaded. */
+export const RELOAD = '重新加载'
+export const BACK = '返回'
+
+/** Opens the in-app web page's address in the phone's browser. */
+export const OPEN_IN_BROWSER = '在浏览器中打开'
