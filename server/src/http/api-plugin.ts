@@ -2,7 +2,7 @@ import formbody from '@fastify/formbody'
 import rateLimit from '@fastify/rate-limit'
 import type { ApiReply } from '@mirevo/protocol'
 import { ReplyCode, SERVER_BUSY } from '@mirevo/protocol'
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsync, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
 import { Refusal } from '../refusal.ts'
 import { resolveSession, type Caller } from '../services/sessions.ts'
 import type { Client, Services } from '../services/types.ts'
@@ -21,10 +21,6 @@ export interface ApiPluginOptions {
 }
 
 declare module 'fastify' {
-  interface FastifyContextConfig {
-    /** Set on API routes: the envelope hook reads it. */
-    api?: { needsUser: boolean }
-  }
   interface FastifyRequest {
     envelope?: Envelope
     caller?: Caller
@@ -63,7 +59,7 @@ function clientOf(request: FastifyRequest): Client {
 }
 
 /**
- * `POST <prefix>/<path>`, one Fastify route per API path. The envelope hook in front of them
+ * `POST <prefix>/<path>`, one Fastify route per API path. The envelope hook in front of each
  * checks the form-encoded envelope (`args[KEY]`, `user[...]`, `appid`, `time`, `sign`, ...) and
  * the login; the route parses its params and calls its service.
  */
@@ -88,20 +84,22 @@ export const apiPlugin: FastifyPluginAsync<ApiPluginOptions> = async (api, { rou
   // Other methods below the prefix are unknown requests too, not pages of the app.
   api.route({ method: ['GET', 'HEAD', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'], url: '/*', handler: async () => unknownPath() })
 
-  api.addHook('preHandler', async (request, reply) => {
-    const route = request.routeOptions.config.api
-    if (!route) return
-    if (request.mediaType !== FORM) return reply.send(failure(ReplyCode.refused, Messages.notForm))
-    const envelope = readEnvelope(request.body)
-    checkIdentity(envelope, app, Date.now())
-    request.envelope = envelope
-    request.caller = envelope.credentials
-      ? await resolveSession(services.db, envelope.credentials, services.settings.sessionIdleMs)
-      : undefined
-    if (route.needsUser && !envelope.credentials) return reply.send(failure(ReplyCode.loginNeeded, Messages.loginNeeded))
-    // Routes open to everyone treat a login that is no longer accepted as no login at all.
-    if (route.needsUser && !request.caller) return reply.send(failure(ReplyCode.loginRejected, Messages.loginRejected))
-  })
+  /** The envelope hook: the identity of the app and the login, before the route's own work. */
+  function envelopeHook(needsUser: boolean): preHandlerAsyncHookHandler {
+    return async (request, reply) => {
+      if (request.mediaType !== FORM) return reply.send(failure(ReplyCode.refused, Messages.notForm))
+      const envelope = readEnvelope(request.body)
+      checkIdentity(envelope, app, Date.now())
+      request.envelope = envelope
+      request.caller = envelope.credentials
+        ? await resolveSession(services.db, envelope.credentials, services.settings.sessionIdleMs)
+        : undefined
+      if (needsUser && !envelope.credentials) return reply.send(failure(ReplyCode.loginNeeded, Messages.loginNeeded))
+      // Routes open to everyone treat a login that is no longer accepted as no login at all.
+      if (needsUser && !request.caller) return reply.send(failure(ReplyCode.loginRejected, Messages.loginRejected))
+    }
+  }
+  const hooks = { needsUser: envelopeHook(true), open: envelopeHook(false) }
 
   const declared = new Set<string>()
   for (const route of routes) {
@@ -111,9 +109,10 @@ export const apiPlugin: FastifyPluginAsync<ApiPluginOptions> = async (api, { rou
       `/${route.path}`,
       {
         bodyLimit: route.bodyLimit ?? BODY_LIMIT,
+        preHandler: route.needsUser ? hooks.needsUser : hooks.open,
         config: {
-          api: { needsUser: route.needsUser },
-          ...(route.rateLimit ? { rateLimit: { ...route.rateLimit, addHeadersOnExceeding: QUIET_HEADERS } } : {}),
+          // Its own budget; the quiet headers come along from the API's defaults.
+          ...(route.rateLimit ? { rateLimit: route.rateLimit } : {}),
         },
       },
       async (request) => {

@@ -26,6 +26,7 @@ function ipv6Groups(address: string): number[] | undefined {
  * IPv4-mapped addresses count as the IPv4 address they carry.
  */
 export function clientAddress(ip: string): string {
+  if (!ip.includes(':')) return ip
   const groups = ipv6Groups(ip)
   if (!groups) return ip
   if (groups.slice(0, 5).every((group) => group === 0) && groups[5] === 0xffff) {
