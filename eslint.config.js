@@ -3,6 +3,11 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 
+/** The phone's services that only app/src/platform/ and app/src/api/ may touch. */
+const PHONE_SERVICES = ['localStorage', 'sessionStorage', 'fetch', 'WebSocket', 'navigator', 'XMLHttpRequest']
+const GLOBAL_OBJECTS = ['window', 'globalThis', 'self']
+const PHONE_SERVICE_MESSAGE = 'Screens and components reach the phone through platform/ and api/.'
+
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**', 'app/src/components.d.ts'] },
   js.configs.recommended,
@@ -23,12 +28,27 @@ export default tseslint.config(
     },
   },
   {
-    // Screens and components reach the phone only through platform/ and api/.
+    // Screens and components reach the phone only through platform/ and api/: neither by name
+    // nor as a property of the global object.
     files: ['app/src/**/*.{ts,vue}'],
     ignores: ['app/src/platform/**', 'app/src/api/**', 'app/src/**/*.test.ts'],
     languageOptions: { globals: { ...globals.browser } },
     rules: {
-      'no-restricted-globals': ['error', 'localStorage', 'sessionStorage', 'fetch', 'WebSocket', 'navigator', 'XMLHttpRequest'],
+      'no-restricted-globals': ['error', ...PHONE_SERVICES.map((name) => ({ name, message: PHONE_SERVICE_MESSAGE }))],
+      'no-restricted-properties': [
+        'error',
+        ...GLOBAL_OBJECTS.flatMap((object) => PHONE_SERVICES.map((property) => ({ object, property, message: PHONE_SERVICE_MESSAGE }))),
+      ],
+    },
+  },
+  {
+    // Route files validate, call a service and reply; the database is the services' business.
+    files: ['server/src/routes/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '(^|/)db(/|$)', message: 'Routes reach the database through services, never directly.' }] },
+      ],
     },
   },
   {
