@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http'
 import helmet from '@fastify/helmet'
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerFactory } from 'fastify'
-import pino, { type DestinationStream } from 'pino'
+import type { DestinationStream } from 'pino'
 import type { Config } from './config.ts'
 import { createContext, type Context } from './context.ts'
 import { apiPlugin } from './http/api-plugin.ts'
@@ -36,9 +36,8 @@ function trustProxyOption(setting: Config['trustProxy']) {
 
 /** The whole HTTP server, migrated and ready, not listening. Closing it closes the database. */
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const logOptions = serverLogOptions({ logLevel: config.logLevel, pretty: options.pretty ?? false }, options.logStream)
-  const logger = logOptions.logger as { level: string; stream?: DestinationStream }
-  const context = await createContext(config, { log: pino({ level: logger.level }, logger.stream) })
+  const { loggerInstance: log, ...logOptions } = serverLogOptions({ logLevel: config.logLevel, pretty: options.pretty ?? false }, options.logStream)
+  const context = await createContext(config, { log })
 
   // A body that arrives too slowly (one byte a second) is cut off rather than held for hours.
   const serverFactory: FastifyServerFactory<Server> = (handler) => {
@@ -52,8 +51,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const loggerInstance: FastifyBaseLogger = context.log
   const app = Fastify({
     loggerInstance,
-    ...(logOptions.logController ? { logController: logOptions.logController } : {}),
-    genReqId: logOptions.genReqId,
+    ...logOptions,
     trustProxy: trustProxyOption(config.trustProxy),
     serverFactory,
   })

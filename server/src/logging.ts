@@ -2,7 +2,7 @@
 // person watching a terminal.
 import { randomUUID } from 'node:crypto'
 import { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
-import pino, { type DestinationStream, type LevelWithSilent } from 'pino'
+import pino, { type DestinationStream, type LevelWithSilent, type Logger } from 'pino'
 import { prettyFactory } from 'pino-pretty'
 
 export interface LogSettings {
@@ -11,7 +11,7 @@ export interface LogSettings {
   pretty: boolean
 }
 
-export type ServerLogOptions = Pick<FastifyServerOptions, 'logger' | 'logController' | 'genReqId'>
+export type ServerLogOptions = Pick<FastifyServerOptions, 'logController' | 'genReqId'> & { loggerInstance: Logger }
 
 /**
  * Request logging for a person: Fastify's two lines per request at info ("incoming request",
@@ -57,19 +57,15 @@ function readableStream(destination: DestinationStream | undefined): Destination
 }
 
 /**
- * The logging part of the Fastify options. `destination` replaces stdout (tests read the lines).
- * Not pretty: JSON lines with a request id and Fastify's own request logging at info.
+ * The logging part of the Fastify options, with the logger itself, which the server's context
+ * shares with the services. `destination` replaces stdout (tests read the lines). Not pretty:
+ * JSON lines with a request id and Fastify's own request logging at info.
  */
 export function serverLogOptions(settings: LogSettings, destination?: DestinationStream): ServerLogOptions {
   const genReqId = () => randomUUID()
-  if (!settings.pretty) {
-    return {
-      logger: destination ? { level: settings.logLevel, stream: destination } : { level: settings.logLevel },
-      genReqId,
-    }
-  }
+  if (!settings.pretty) return { loggerInstance: pino({ level: settings.logLevel }, destination), genReqId }
   return {
-    logger: { level: settings.logLevel, stream: readableStream(destination) },
+    loggerInstance: pino({ level: settings.logLevel }, readableStream(destination)),
     logController: new ConsoleLogController(),
     genReqId,
   }

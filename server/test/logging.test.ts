@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify'
 import type { LevelWithSilent } from 'pino'
 import { afterEach, describe, expect, it } from 'vitest'
 import { registerRequestLog, serverLogOptions } from '../src/logging.ts'
@@ -9,7 +9,9 @@ const SMS_TEXT = 'SMS code for 13800138000: 4821'
 async function serverWith(pretty: boolean, logLevel: LevelWithSilent) {
   const lines: string[] = []
   const destination = { write: (chunk: string) => void lines.push(...chunk.split('\n').filter(Boolean)) }
-  const app = Fastify(serverLogOptions({ logLevel, pretty }, destination))
+  const { loggerInstance, ...options } = serverLogOptions({ logLevel, pretty }, destination)
+  const log: FastifyBaseLogger = loggerInstance
+  const app = Fastify({ ...options, loggerInstance: log })
   if (pretty) registerRequestLog(app)
   app.get('/sms', async (request) => {
     request.log.info(SMS_TEXT)
