@@ -38,7 +38,9 @@ const shownHost = ANY_ADDRESS.has(config.host) ? '127.0.0.1' : config.host
 app.log.info(`Mirevo is running at http://${urlHost(shownHost)}:${port}`)
 app.log.info(sandboxSummary(app.context))
 if (isLoopbackHost(config.host)) {
-  app.log.info('Only this computer can reach it; start it with HOST=0.0.0.0 to open it to phones on the local network')
+  app.log.info(
+    'Only this computer can reach it; to try it on phones of the local network, start it with HOST=0.0.0.0 SMS_PROVIDER=console OAUTH_PROVIDER=sandbox',
+  )
 } else if (ANY_ADDRESS.has(config.host)) {
   for (const address of lanAddresses()) app.log.info(`On the local network: http://${address}:${port}`)
 }

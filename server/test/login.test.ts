@@ -70,6 +70,13 @@ describe('user/login with an SMS code', () => {
     expect(rows).toHaveLength(1)
     expect(JSON.stringify(rows)).not.toContain(user.session3rd)
   })
+
+  it("checks a code in the app's own shape, groups of four joined by commas, rather than refusing its form", async () => {
+    const mobile = server.nextMobile()
+    expect(await server.post('app/sms', { mobile, type: 'login' })).toMatchObject({ code: 0 })
+    const reply = await server.post('user/login', { type: 0, mobile, code: '1234,5678' })
+    expect(reply).toMatchObject({ code: 1, message: '验证码错误' })
+  })
 })
 
 describe('user/login with a password', () => {
@@ -111,6 +118,18 @@ describe('user/login with WeChat or QQ (sandbox)', () => {
     const again = await outsideLogin(provider, `new-${provider}`)
     expect(again.data.aid).toBe(first.data.aid)
     if (provider === 'weixin') expect(first.data.wx_openid).toMatch(/^sandbox_weixin_/)
+  })
+
+  it("takes the name and picture from the provider, not from the phone's claim", async () => {
+    const grant = await authorize('qq', 'provider-name')
+    const reply = await server.post<SessionUser>('user/login', {
+      type: 2,
+      openId: grant.openid,
+      nickName: 'claimed-name',
+      avatarUrl: 'https://claimed.example/a.png',
+      access_token: grant.access_token ?? '',
+    })
+    expect(reply.data).toMatchObject({ nickname: 'provider-name', avatar: '' })
   })
 
   it.each([{ provider: 'apple', account: 'x' }, { provider: 'qq', account: '' }, {}])('answers the sandbox %j with HTTP 400', async (payload) => {
