@@ -10,7 +10,9 @@ import { startChild } from './child-server.mjs'
 import { signedForm } from './sign.mjs'
 
 const NODE_FLAGS = ['--max-old-space-size=512']
-const DURATION_S = Number(process.env.BENCH_DURATION ?? 10)
+/** Measured seconds per server, split over the rounds. */
+const DURATION_S = Number(process.env.BENCH_DURATION ?? 15)
+const ROUNDS = 3
 const WARMUP_S = 3
 const CONNECTIONS = 50
 const GOAL = 0.6
@@ -45,17 +47,23 @@ function load(origin, duration) {
 /**
  * @param {string} name
  * @param {string} origin
+ * @param {number} duration seconds
  */
-async function measure(name, origin) {
-  await load(origin, WARMUP_S)
-  const result = await load(origin, DURATION_S)
+async function measure(name, origin, duration) {
+  const result = await load(origin, duration)
   const refused = result.mismatches + result.non2xx + result.errors + result.timeouts
   console.log(
-    `${name.padEnd(9)} ${result.requests.average.toFixed(0).padStart(7)} req/s` +
+    `  ${name.padEnd(9)} ${result.requests.average.toFixed(0).padStart(7)} req/s` +
       `  latency p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms` +
       `  (${result.requests.total} requests, ${refused} not answered with code 0)`,
   )
   return { rate: result.requests.average, refused }
+}
+
+/** @param {number[]} values */
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.floor(sorted.length / 2)] ?? 0
 }
 
 const mirevo = await MirevoServer.start({ env: { LOG_LEVEL: 'warn', RATE_LIMIT_PER_MINUTE }, nodeArgs: NODE_FLAGS })
@@ -83,13 +91,28 @@ try {
     /listening/,
   )
 
-  console.log(`POST ${PATH}: ${CONNECTIONS} connections, ${WARMUP_S} s warm-up, ${DURATION_S} s measured, each signed afresh`)
-  const peer = await measure('bare', `http://127.0.0.1:${barePort}`)
-  const envelope = await measure('envelope', mirevo.url)
-  const ratio = envelope.rate / peer.rate
+  const bareUrl = `http://127.0.0.1:${barePort}`
+  const roundS = Math.max(2, Math.round(DURATION_S / ROUNDS))
   console.log(
-    `envelope keeps ${(ratio * 100).toFixed(1)}% of the bare rate (goal >= ${GOAL * 100}%): ${ratio >= GOAL ? 'met' : 'NOT met'}` +
-      (envelope.refused ? `; ${envelope.refused} envelope replies were refusals, so the rate is not comparable` : ''),
+    `POST ${PATH}: ${CONNECTIONS} connections, ${WARMUP_S} s warm-up each, then ${ROUNDS} rounds of ${roundS} s bare and ${roundS} s envelope, each request signed afresh`,
+  )
+  await load(bareUrl, WARMUP_S)
+  await load(mirevo.url, WARMUP_S)
+  // Rounds side by side, so that a busy moment of the machine weighs on both alike.
+  const ratios = []
+  let refused = 0
+  for (let round = 1; round <= ROUNDS; round++) {
+    console.log(`round ${round}`)
+    const peer = await measure('bare', bareUrl, roundS)
+    const envelope = await measure('envelope', mirevo.url, roundS)
+    ratios.push(envelope.rate / peer.rate)
+    refused += envelope.refused
+  }
+  const ratio = median(ratios)
+  console.log(
+    `envelope keeps ${(ratio * 100).toFixed(1)}% of the bare rate, median of ${ROUNDS} rounds ` +
+      `(${ratios.map((r) => `${(r * 100).toFixed(1)}%`).join(', ')}; goal >= ${GOAL * 100}%): ${ratio >= GOAL ? 'met' : 'NOT met'}` +
+      (refused ? `; ${refused} envelope replies were refusals, so the rate is not comparable` : ''),
   )
 } finally {
   await bare?.stop()

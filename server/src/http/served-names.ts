@@ -69,9 +69,20 @@ function refuseRequest(request: FastifyRequest, reply: FastifyReply, status: num
 export function registerServedNames(app: FastifyInstance, config: Config): void {
   const hosts = servedHosts(config)
   const origins = trustedOrigins(config)
+  // Host headers seen lately and whether they name a served host: the same few arrive all day.
+  const verdicts = new Map<string, boolean>()
+  const served = (header: string): boolean => {
+    let verdict = verdicts.get(header)
+    if (verdict === undefined) {
+      const host = hostOfHeader(header)
+      verdict = host !== undefined && hosts.has(host)
+      if (verdicts.size >= 256) verdicts.clear()
+      verdicts.set(header, verdict)
+    }
+    return verdict
+  }
   app.addHook('onRequest', (request, reply, done) => {
-    const host = hostOfHeader(request.host)
-    if (!host || !hosts.has(host)) {
+    if (!served(request.host)) {
       void refuseRequest(request, reply, 421, 'Unknown host name', Messages.unknownHost)
       return
     }
