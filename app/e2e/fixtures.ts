@@ -42,7 +42,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 
 export { expect }
 
-/** The toast on screen with exactly this text. */
+/** The toast on screen with exactly this text (a toast it replaced may still be fading out). */
 export function toast(page: Page, text: string) {
-  return page.locator('.van-toast').getByText(text, { exact: true })
+  return page.locator('.van-toast:not(.van-fade-leave-active)').getByText(text, { exact: true })
 }

@@ -25,11 +25,11 @@ export async function agree(page: Page): Promise<void> {
   await expect(box).toBeChecked()
 }
 
-/** Asks for an SMS code and reads it from the server's log. */
+/** Asks for an SMS code and reads it from the server's sandbox inbox. */
 export async function requestCode(page: Page, server: MirevoServer, mobile: string): Promise<string> {
-  const sent = server.smsCount(mobile)
+  const mark = await server.smsMark(mobile)
   await screen(page).getByRole('button', { name: '获取验证码' }).tap()
-  return server.smsCode(mobile, { after: sent })
+  return server.smsCode(mobile, { after: mark })
 }
 
 /** The whole SMS login of a number, from the login screen to the home tab. */

@@ -1,5 +1,5 @@
 // Starts the real Mirevo server as a child process on free loopback ports with a throwaway data
-// directory, and reads its pino log lines (SMS codes of the console provider among them).
+// directory. SMS codes are read from the server's sandbox inbox; its output is kept for errors.
 import { spawn } from 'node:child_process'
 import { createInterface } from 'node:readline'
 import { createWriteStream, mkdirSync } from 'node:fs'
@@ -10,9 +10,9 @@ import { freePort } from './free-port.mjs'
 import { repoRoot, tsxArgs } from './repo.mjs'
 import { appDist } from './app-build.mjs'
 
-const SMS_LINE = /SMS code for (\d{11}): (\d{4})/
 const READY_TIMEOUT_MS = 30_000
 const STOP_TIMEOUT_MS = 10_000
+const SMS_POLL_MS = 50
 
 // Settings of the developer's shell that would point the server elsewhere than its own sandbox.
 const OUTSIDE_SETTINGS = ['DATABASE_URL', 'REDIS_URL', 'PUBLIC_URL', 'APP_ID', 'SIGN_SECRET', 'APP_DIR', 'DATA_DIR']
@@ -24,36 +24,49 @@ const OUTSIDE_SETTINGS = ['DATABASE_URL', 'REDIS_URL', 'PUBLIC_URL', 'APP_ID', '
  * @property {string} [logFile] where to copy the server's output
  */
 
-/** @param {string} file */
-function openLog(file) {
+/**
+ * @typedef {object} SmsInboxEntry
+ * @property {string} mobile
+ * @property {string} code
+ * @property {number} sentAt ms since 1970
+ */
+
+/**
+ * @param {string} file
+ * @param {boolean} append
+ */
+function openLog(file, append) {
   mkdirSync(path.dirname(file), { recursive: true })
   // The copy is for reading after a failure; losing it must not stop the server.
-  return createWriteStream(file).on('error', () => {})
+  return createWriteStream(file, { flags: append ? 'a' : 'w' }).on('error', () => {})
 }
+
+const sleep = (/** @type {number} */ ms) => new Promise((resolve) => setTimeout(resolve, ms))
 
 export class MirevoServer {
   /** @type {import('node:child_process').ChildProcess | undefined} */
   #child
-  /** @type {Map<string, string[]>} codes seen per mobile, oldest first */
-  #codes = new Map()
-  /** @type {Set<() => void>} */
-  #listeners = new Set()
   /** @type {string[]} the latest output lines, for error messages */
   #tail = []
-  #exited = false
+  #exited = true
+  #runs = 0
+  /** @type {StartOptions} */
+  #options
 
   /**
    * @param {string} dataDir
    * @param {number} port
    * @param {number} chatPort
    * @param {NodeJS.ProcessEnv} env
+   * @param {StartOptions} options
    */
-  constructor(dataDir, port, chatPort, env) {
+  constructor(dataDir, port, chatPort, env, options) {
     this.dataDir = dataDir
     this.port = port
     this.chatPort = chatPort
     this.env = env
     this.url = `http://127.0.0.1:${port}`
+    this.#options = options
   }
 
   /**
@@ -78,10 +91,9 @@ export class MirevoServer {
       LOG_LEVEL: 'info',
       ...options.env,
     })
-    const server = new MirevoServer(dataDir, port, chatPort, env)
-    server.#spawn(options)
+    const server = new MirevoServer(dataDir, port, chatPort, env, options)
     try {
-      await server.#waitUntilReady()
+      await server.#run()
     } catch (error) {
       await server.stop()
       throw error
@@ -89,25 +101,32 @@ export class MirevoServer {
     return server
   }
 
-  /** @param {StartOptions} options */
-  #spawn(options) {
+  /** Starts the process on the server's ports and waits until it answers. */
+  async #run() {
+    this.#spawn()
+    this.#runs += 1
+    await this.#waitUntilReady()
+  }
+
+  #spawn() {
+    const options = this.#options
     const child = spawn(process.execPath, [...(options.nodeArgs ?? []), ...tsxArgs('server/src/main.ts')], {
       cwd: repoRoot,
       env: this.env,
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     this.#child = child
-    const log = options.logFile ? openLog(options.logFile) : undefined
+    this.#exited = false
+    // A restarted server goes on writing the same log.
+    const log = options.logFile ? openLog(options.logFile, this.#runs > 0) : undefined
     child.on('exit', () => {
       this.#exited = true
       log?.end()
-      this.#notify()
     })
     for (const stream of [child.stdout, child.stderr]) {
       createInterface({ input: stream }).on('line', (line) => {
         log?.write(`${line}\n`)
         this.#remember(line)
-        this.#readSmsCode(line)
       })
     }
   }
@@ -116,54 +135,6 @@ export class MirevoServer {
   #remember(line) {
     this.#tail.push(line)
     if (this.#tail.length > 40) this.#tail.shift()
-  }
-
-  /** @param {string} line */
-  #readSmsCode(line) {
-    let message = line
-    try {
-      const entry = JSON.parse(line)
-      if (typeof entry?.msg === 'string') message = entry.msg
-    } catch {
-      // not a JSON line: match the raw text
-    }
-    const match = SMS_LINE.exec(message)
-    if (!match) return
-    const [, mobile = '', code = ''] = match
-    const codes = this.#codes.get(mobile) ?? []
-    codes.push(code)
-    this.#codes.set(mobile, codes)
-    this.#notify()
-  }
-
-  #notify() {
-    for (const listener of [...this.#listeners]) listener()
-  }
-
-  /**
-   * Waits until `check` gives a value, re-checking on every log line and on exit.
-   * @template T
-   * @param {() => T | undefined} check
-   * @param {number} timeoutMs
-   * @param {string} what
-   * @returns {Promise<T>}
-   */
-  #waitFor(check, timeoutMs, what) {
-    return new Promise((resolve, reject) => {
-      const listener = () => {
-        const value = check()
-        if (value !== undefined) finish(() => resolve(value))
-        else if (this.#exited) finish(() => reject(this.#failure(`the server exited while waiting for ${what}`)))
-      }
-      const timer = setTimeout(() => finish(() => reject(this.#failure(`timed out waiting for ${what}`))), timeoutMs)
-      const finish = (/** @type {() => void} */ settle) => {
-        clearTimeout(timer)
-        this.#listeners.delete(listener)
-        settle()
-      }
-      this.#listeners.add(listener)
-      listener()
-    })
   }
 
   /** @param {string} text */
@@ -181,32 +152,46 @@ export class MirevoServer {
       } catch {
         // not listening yet
       }
-      await new Promise((resolve) => setTimeout(resolve, 100))
+      await sleep(100)
     }
     throw this.#failure('the server did not answer /config.json in time')
   }
 
-  /** How many SMS codes the server has sent to `mobile` so far. */
-  smsCount(/** @type {string} */ mobile) {
-    return this.#codes.get(mobile)?.length ?? 0
+  /**
+   * The codes the server's sandbox inbox holds for `mobile`, newest first.
+   * @param {string} mobile
+   * @returns {Promise<SmsInboxEntry[]>}
+   */
+  async smsInbox(mobile) {
+    const reply = await fetch(`${this.url}/sandbox/sms.json?mobile=${encodeURIComponent(mobile)}`)
+    if (!reply.ok) throw this.#failure(`the SMS inbox answered HTTP ${reply.status} for ${mobile}`)
+    return /** @type {SmsInboxEntry[]} */ (await reply.json())
   }
 
   /**
-   * The newest SMS code sent to `mobile`, waiting for one when none was sent yet.
+   * When the newest code for `mobile` was sent (ms since 1970), 0 when none was: a mark to wait past.
    * @param {string} mobile
-   * @param {{ after?: number, timeoutMs?: number }} [options] `after`: wait for more than this many codes
+   */
+  async smsMark(mobile) {
+    const [newest] = await this.smsInbox(mobile)
+    return newest?.sentAt ?? 0
+  }
+
+  /**
+   * The newest SMS code sent to `mobile`, waiting for one sent after `after` (a mark of `smsMark`).
+   * @param {string} mobile
+   * @param {{ after?: number, timeoutMs?: number }} [options]
    * @returns {Promise<string>}
    */
-  smsCode(mobile, options = {}) {
+  async smsCode(mobile, options = {}) {
     const after = options.after ?? 0
-    return this.#waitFor(
-      () => {
-        const codes = this.#codes.get(mobile) ?? []
-        return codes.length > after ? codes[codes.length - 1] : undefined
-      },
-      options.timeoutMs ?? 10_000,
-      `an SMS code for ${mobile}`,
-    )
+    const deadline = Date.now() + (options.timeoutMs ?? 10_000)
+    for (;;) {
+      const [newest] = await this.smsInbox(mobile)
+      if (newest && newest.sentAt > after) return newest.code
+      if (Date.now() >= deadline) throw this.#failure(`timed out waiting for an SMS code for ${mobile}`)
+      await sleep(SMS_POLL_MS)
+    }
   }
 
   /**
@@ -232,16 +217,26 @@ export class MirevoServer {
     })
   }
 
-  /** Stops the server by its pid and removes its data directory. */
-  async stop() {
+  /** Ends the process by its pid; its data directory stays for `resume`. */
+  async halt() {
     const child = this.#child
-    if (child?.pid !== undefined && !this.#exited) {
-      child.kill('SIGTERM')
-      const exited = new Promise((resolve) => child.once('exit', resolve))
-      const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS)
-      await exited
-      clearTimeout(timer)
-    }
+    if (child?.pid === undefined || this.#exited) return
+    const exited = new Promise((resolve) => child.once('exit', resolve))
+    child.kill('SIGTERM')
+    const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS)
+    await exited
+    clearTimeout(timer)
+  }
+
+  /** Starts a halted server again, on the same ports with the same data. */
+  async resume() {
+    if (!this.#exited) return
+    await this.#run()
+  }
+
+  /** Stops the server and removes its data directory. */
+  async stop() {
+    await this.halt()
     await rm(this.dataDir, { recursive: true, force: true })
   }
 }
