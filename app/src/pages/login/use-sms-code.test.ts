@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { effectScope } from 'vue'
-import type { SmsPurpose } from '@mirevo/protocol'
-import { post } from '@/api/post'
-import { toast } from '@/util/toast'
+import { effectScope, nextTick } from 'vue'
+import type { ApiReply, SmsPurpose } from '@mirevo/protocol'
+import { config } from '@/config'
+import { shownToasts } from '@/testing/toasts'
 import { COUNTDOWN_DELAY_MS, useSmsCode } from './use-sms-code'
 
-vi.mock('@/api/post', () => ({ post: vi.fn() }))
-vi.mock('@/util/toast', () => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
-
 const MOBILE = '13800138000'
+
+/** The `args[...]` of each `app/sms` request the fake API server received. */
+let sent: Record<string, string>[]
+let answer: ApiReply
 
 function codeButton(purpose: SmsPurpose) {
   const scope = effectScope()
@@ -16,21 +17,36 @@ function codeButton(purpose: SmsPurpose) {
   return { ...button, stop: () => scope.stop() }
 }
 
+async function shown(): Promise<string[]> {
+  await nextTick()
+  return shownToasts()
+}
+
 beforeEach(() => {
   vi.useFakeTimers()
-  vi.clearAllMocks()
-  vi.mocked(post).mockResolvedValue({ code: 0, message: '', data: null })
+  config.baseUrl = 'http://api.test/api'
+  sent = []
+  answer = { code: 0, message: '', data: null }
+  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+    if (new URL(url).pathname === '/api/app/sms') {
+      const fields = [...new URLSearchParams(String(init.body))].filter(([name]) => name.startsWith('args['))
+      sent.push(Object.fromEntries(fields.map(([name, value]) => [name.slice(5, -1), value])))
+    }
+    return Response.json(answer)
+  })
 })
 
-afterEach(() => {
+afterEach(async () => {
+  await vi.runAllTimersAsync()
   vi.useRealTimers()
+  vi.unstubAllGlobals()
 })
 
 describe('the code button', () => {
   it.each(['login', 'bind'] as const)('sends app/sms for %s and starts the countdown a second later', async (purpose) => {
     const button = codeButton(purpose)
     await button.requestCode(MOBILE)
-    expect(post).toHaveBeenCalledExactlyOnceWith('app/sms', { mobile: MOBILE, type: purpose })
+    expect(sent).toEqual([{ mobile: MOBILE, type: purpose }])
     vi.advanceTimersByTime(COUNTDOWN_DELAY_MS - 1)
     expect(button.counting.value).toBe(false)
     vi.advanceTimersByTime(1)
@@ -42,20 +58,20 @@ describe('the code button', () => {
     await button.requestCode(MOBILE)
     vi.advanceTimersByTime(COUNTDOWN_DELAY_MS)
     await button.requestCode(MOBILE)
-    expect(toast).toHaveBeenCalledExactlyOnceWith('倒计时结束后再发送')
-    expect(post).toHaveBeenCalledTimes(1)
+    expect(await shown()).toEqual(['倒计时结束后再发送'])
+    expect(sent).toHaveLength(1)
 
     button.countdownFinished()
     await button.requestCode(MOBILE)
-    expect(post).toHaveBeenCalledTimes(2)
+    expect(sent).toHaveLength(2)
   })
 
   it('sends no second code during the pause before the countdown', async () => {
     const button = codeButton('login')
     await button.requestCode(MOBILE)
     await button.requestCode(MOBILE)
-    expect(toast).toHaveBeenCalledExactlyOnceWith('倒计时结束后再发送')
-    expect(post).toHaveBeenCalledTimes(1)
+    expect(await shown()).toEqual(['倒计时结束后再发送'])
+    expect(sent).toHaveLength(1)
   })
 
   it.each([
@@ -63,23 +79,23 @@ describe('the code button', () => {
     ['12800138000', '请输入真实手机号'],
   ])('checks the mobile rule first: %j shows %s', async (mobile, message) => {
     await codeButton('login').requestCode(mobile)
-    expect(toast).toHaveBeenCalledExactlyOnceWith(message)
-    expect(post).not.toHaveBeenCalled()
+    expect(await shown()).toEqual([message])
+    expect(sent).toEqual([])
   })
 
   it.each([
     ['login', '发送过于频繁'],
     ['bind', '发送失败，请稍后重试'],
   ] as const)('on a refusal for %s shows %s, starts no countdown and lets the user ask again', async (purpose, message) => {
-    vi.mocked(post).mockResolvedValue({ code: 1, message: '发送过于频繁', data: null })
+    answer = { code: 1, message: '发送过于频繁', data: null }
     const button = codeButton(purpose)
     await button.requestCode(MOBILE)
-    expect(toast).toHaveBeenLastCalledWith(message)
-    vi.runAllTimers()
+    expect(await shown()).toEqual([message])
+    await vi.runAllTimersAsync()
     expect(button.counting.value).toBe(false)
 
     await button.requestCode(MOBILE)
-    expect(post).toHaveBeenCalledTimes(2)
+    expect(sent).toHaveLength(2)
   })
 
   it('never starts the countdown of a screen that has closed', async () => {
