@@ -40,6 +40,10 @@ describe('sandboxes', () => {
     const mobile = open.nextMobile()
     expect(await open.post('app/sms', { mobile, type: 'login' })).toMatchObject({ code: 1, message: '验证码发送失败，请稍后重试' })
     expect(open.smsLines(mobile)).toEqual([])
+    // The service logs with the request's logger: its line names the request.
+    const failed = open.logLines.filter((line) => line.msg === 'SMS provider failed')
+    expect(failed).toHaveLength(1)
+    expect(failed[0]?.reqId).toEqual(expect.stringMatching(/^[0-9a-f-]{36}$/))
     // Without their app ids the real outside logins are off as well.
     expect(await open.post('user/login', { type: 2, access_token: 'token' })).toMatchObject({ code: 1, message: '暂不支持该登录方式' })
   })
