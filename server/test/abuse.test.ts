@@ -226,6 +226,21 @@ describe('who may ask', () => {
   ])('answers a request with %s', async (_name, headers) => {
     expect((await server.post('app/sms', { mobile: server.nextMobile(), type: 'login' }, { headers })).code).toBe(0)
   })
+
+  it("lets a trusted page of another origin read the answers, and only that origin", async () => {
+    const origin = 'capacitor://localhost'
+    const preflight = await server.app.inject({
+      method: 'OPTIONS',
+      url: '/api/app/sms',
+      headers: { origin, 'access-control-request-method': 'POST' },
+    })
+    expect(preflight.statusCode).toBe(204)
+    expect(preflight.headers['access-control-allow-origin']).toBe(origin)
+    const settings = await server.app.inject({ url: '/config.json', headers: { origin } })
+    expect(settings.headers['access-control-allow-origin']).toBe(origin)
+    const own = await server.app.inject({ url: '/config.json' })
+    expect(own.headers['access-control-allow-origin']).toBeUndefined()
+  })
 })
 
 describe('text parameters', () => {

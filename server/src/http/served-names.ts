@@ -64,7 +64,8 @@ function refuseRequest(request: FastifyRequest, reply: FastifyReply, status: num
 /**
  * Answers only for the host names the server serves (so a page of another name that resolves to
  * this address, DNS rebinding, gets nothing), and refuses requests that another site's page makes
- * a visitor's browser send. Requests without an Origin (the native shells' own HTTP, tools) pass.
+ * a visitor's browser send. Requests without an Origin (tools, same-origin navigation) pass; the
+ * trusted origins (native shells, ALLOWED_ORIGINS) get the CORS answers their web views need.
  */
 export function registerServedNames(app: FastifyInstance, config: Config): void {
   const hosts = servedHosts(config)
@@ -87,8 +88,23 @@ export function registerServedNames(app: FastifyInstance, config: Config): void 
       return
     }
     const origin = request.headers.origin?.toLowerCase()
-    if (origin !== undefined && origin !== `${request.protocol}://${request.host}`.toLowerCase() && !origins.has(origin)) {
+    if (origin === undefined || origin === `${request.protocol}://${request.host}`.toLowerCase()) {
+      done()
+      return
+    }
+    if (!origins.has(origin)) {
       void refuseRequest(request, reply, 403, 'Requests from other sites are refused', Messages.foreignOrigin)
+      return
+    }
+    // A trusted page of another origin (a native shell's web view) may read what it asked for.
+    reply.header('access-control-allow-origin', request.headers.origin).header('vary', 'Origin')
+    if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
+      void reply
+        .code(204)
+        .header('access-control-allow-methods', 'GET, POST')
+        .header('access-control-allow-headers', 'content-type')
+        .header('access-control-max-age', '600')
+        .send()
       return
     }
     done()
