@@ -37,7 +37,7 @@ function trustProxyOption(setting: Config['trustProxy']) {
 /** The whole HTTP server, migrated and ready, not listening. Closing it closes the database. */
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const { loggerInstance: log, ...logOptions } = serverLogOptions({ logLevel: config.logLevel, pretty: options.pretty ?? false }, options.logStream)
-  const context = await createContext(config, { log })
+  const context = await createContext(config, log)
 
   // A body that arrives too slowly (one byte a second) is cut off rather than held for hours.
   const serverFactory: FastifyServerFactory<Server> = (handler) => {

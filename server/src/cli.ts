@@ -27,7 +27,7 @@ async function setPassword(mobileArg: string | undefined): Promise<void> {
 
   const config = loadConfig()
   // Log lines go to stderr: stdout is the command's own answer.
-  const context = await createContext(config, { log: pino({ level: config.logLevel }, pino.destination(2)) })
+  const context = await createContext(config, pino({ level: config.logLevel }, pino.destination(2)))
   try {
     await setPasswordForMobile(context.services, mobile.data, password.data)
   } finally {

@@ -67,16 +67,28 @@ const httpUrl = z
   .transform((url) => url.replace(/\/+$/, ''))
 
 const count = z.coerce.number().int().min(1)
-/** A comma-separated list; blanks dropped. */
-const list = z
-  .string()
-  .default('')
-  .transform((text) => text.split(',').map((item) => item.trim()).filter(Boolean))
+/** The items of a comma-separated list; blanks dropped. */
+function splitList(text: string): string[] {
+  return text
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean)
+}
 
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1', '[::1]'])
+const list = z.string().default('').transform(splitList)
+
+/** The names of this computer's own loopback address. */
+export const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '::1']
+const ANY_ADDRESSES = new Set(['0.0.0.0', '::', '[::]'])
 
 export function isLoopbackHost(host: string): boolean {
-  return LOOPBACK_HOSTS.has(host.toLowerCase()) || /^127\.\d+\.\d+\.\d+$/.test(host)
+  const name = host.toLowerCase().replace(/^\[(.*)\]$/, '$1')
+  return LOOPBACK_NAMES.includes(name) || /^127\.\d+\.\d+\.\d+$/.test(name)
+}
+
+/** Whether HOST listens on every address of the computer. */
+export function isAnyAddress(host: string): boolean {
+  return ANY_ADDRESSES.has(host)
 }
 
 /** `true`, `false`, a number of hops, or the proxies' addresses (comma-separated). */
@@ -84,7 +96,7 @@ function trustProxySetting(value: string | undefined): Config['trustProxy'] {
   if (value === undefined || value === 'false') return false
   if (value === 'true') return true
   if (/^\d+$/.test(value)) return Number(value)
-  return value.split(',').map((item) => item.trim()).filter(Boolean)
+  return splitList(value)
 }
 
 const settings = z.object({

@@ -1,7 +1,7 @@
 // What every entry point of the server starts from: the API server, the command-line tool and,
 // later, the chat server and background jobs. Built once per process.
 import type { OAuthProviderName } from '@mirevo/protocol'
-import pino, { type DestinationStream, type Logger } from 'pino'
+import type { Logger } from 'pino'
 import type { Config } from './config.ts'
 import { connectDatabase } from './db/connect.ts'
 import { migrateToLatest } from './db/migrate.ts'
@@ -20,15 +20,8 @@ export interface Context {
   close(): Promise<void>
 }
 
-export interface ContextOptions {
-  /** The logger to use (the API server's); otherwise one is made for `destination` or stdout. */
-  log?: Logger
-  destination?: DestinationStream
-}
-
-/** Connects and migrates the database and creates the selected providers. */
-export async function createContext(config: Config, options: ContextOptions = {}): Promise<Context> {
-  const log = options.log ?? pino({ level: config.logLevel }, options.destination)
+/** Connects and migrates the database and creates the selected providers; they all log to `log`. */
+export async function createContext(config: Config, log: Logger): Promise<Context> {
   const db = connectDatabase(config.database)
   try {
     await migrateToLatest(db)

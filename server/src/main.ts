@@ -2,12 +2,11 @@
 import type { AddressInfo } from 'node:net'
 import { networkInterfaces } from 'node:os'
 import { buildServer } from './app.ts'
-import { ConfigError, isLoopbackHost, loadConfig, type Config } from './config.ts'
+import { ConfigError, isAnyAddress, isLoopbackHost, loadConfig, type Config } from './config.ts'
 import { sandboxSummary } from './context.ts'
 import { deleteRateLimitsBefore } from './db/repositories/rate-limits.ts'
 import { DAY_MS, HOUR_MS } from './services/limits.ts'
 
-const ANY_ADDRESS = new Set(['0.0.0.0', '::'])
 
 function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host
@@ -34,14 +33,14 @@ const app = await buildServer(config, { pretty: process.stdout.isTTY === true })
 await app.listen({ port: config.port, host: config.host })
 
 const { port } = app.server.address() as AddressInfo
-const shownHost = ANY_ADDRESS.has(config.host) ? '127.0.0.1' : config.host
+const shownHost = isAnyAddress(config.host) ? '127.0.0.1' : config.host
 app.log.info(`Mirevo is running at http://${urlHost(shownHost)}:${port}`)
 app.log.info(sandboxSummary(app.context))
 if (isLoopbackHost(config.host)) {
   app.log.info(
     'Only this computer can reach it; to try it on phones of the local network, start it with HOST=0.0.0.0 SMS_PROVIDER=console OAUTH_PROVIDER=sandbox',
   )
-} else if (ANY_ADDRESS.has(config.host)) {
+} else if (isAnyAddress(config.host)) {
   for (const address of lanAddresses()) app.log.info(`On the local network: http://${address}:${port}`)
 }
 

@@ -17,3 +17,14 @@ export class Refusal extends Error {
 export function refuse(message: string): never {
   throw new Refusal(message)
 }
+
+/**
+ * What a transaction answers when it must commit whatever it decides (counted tries, spent
+ * budgets): its result, or a refusal to throw once it has committed.
+ */
+export type Outcome<T> = { ok: T } | { refused: string }
+
+export function refuseUnless<T>(outcome: Outcome<T>): T {
+  if ('refused' in outcome) refuse(outcome.refused)
+  return outcome.ok
+}

@@ -1,12 +1,10 @@
 import { networkInterfaces, hostname } from 'node:os'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ReplyCode } from '@mirevo/protocol'
-import { isLoopbackHost, type Config } from '../config.ts'
+import { isAnyAddress, isLoopbackHost, LOOPBACK_NAMES, type Config } from '../config.ts'
 import { failure, Messages } from './reply.ts'
 import { apiHeaders } from './security.ts'
 
-const ANY_ADDRESS = new Set(['0.0.0.0', '::', '[::]'])
-const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '::1']
 /** Where the native shells (Capacitor on iOS and Android, Ionic) load the app from. */
 const NATIVE_SHELL_ORIGINS = ['capacitor://localhost', 'ionic://localhost', 'http://localhost', 'https://localhost']
 
@@ -33,7 +31,7 @@ export function servedHosts(config: Pick<Config, 'host' | 'publicUrl' | 'allowed
   const names = new Set<string>(config.allowedHosts.map(normalHost))
   if (config.publicUrl) names.add(normalHost(new URL(config.publicUrl).hostname))
   const host = normalHost(config.host)
-  if (ANY_ADDRESS.has(config.host)) {
+  if (isAnyAddress(config.host)) {
     for (const address of [...interfaceAddresses(), ...LOOPBACK_NAMES]) names.add(normalHost(address))
     names.add(normalHost(hostname()))
     names.add(normalHost(`${hostname()}.local`))

@@ -2,7 +2,7 @@ import type { OAuthProviderName, SessionUser } from '@mirevo/protocol'
 import { deleteAccount, findAccountByAid, findAccountByMobile, updateAccount } from '../db/repositories/accounts.ts'
 import { listOutsideIdentities, moveOutsideIdentities } from '../db/repositories/outside-identities.ts'
 import { deleteSessionsOfAccount } from '../db/repositories/sessions.ts'
-import { refuse } from '../refusal.ts'
+import { refuseUnless, type Outcome } from '../refusal.ts'
 import { AccountMessages, sessionUser } from './accounts.ts'
 import { openSession, type Caller } from './sessions.ts'
 import { spendSmsCode } from './sms.ts'
@@ -22,18 +22,18 @@ export interface BindMobileInput {
  */
 export async function bindMobile(services: Services, client: Client, caller: Caller, input: BindMobileInput): Promise<SessionUser> {
   const now = Date.now()
-  const outcome = await services.db.transaction().execute(async (trx): Promise<{ user: SessionUser } | { refused: string }> => {
+  const outcome = await services.db.transaction().execute(async (trx): Promise<Outcome<SessionUser>> => {
     const check = await spendSmsCode(trx, services.settings, client, { mobile: input.mobile, purpose: 'bind', code: input.code })
     if (!check.ok) return { refused: check.message }
     const mine = await findAccountByAid(trx, caller.aid)
     if (!mine) throw new Error(`session ${caller.sessionId} names a missing account`)
-    if (mine.mobile === input.mobile) return { user: await sessionUser(trx, mine, caller.token) }
+    if (mine.mobile === input.mobile) return { ok: await sessionUser(trx, mine, caller.token) }
     if (mine.mobile !== null) return { refused: AccountMessages.alreadyBound }
 
     const owner = await findAccountByMobile(trx, input.mobile)
     if (!owner) {
       const bound = await updateAccount(trx, mine.aid, { mobile: input.mobile, updated_at: now })
-      return { user: await sessionUser(trx, bound, caller.token) }
+      return { ok: await sessionUser(trx, bound, caller.token) }
     }
 
     const moving = await listOutsideIdentities(trx, mine.aid)
@@ -49,8 +49,7 @@ export async function bindMobile(services: Services, client: Client, caller: Cal
     })
     await deleteSessionsOfAccount(trx, mine.aid)
     await deleteAccount(trx, mine.aid)
-    return { user: await sessionUser(trx, joined, await openSession(trx, joined.aid, {}, now)) }
+    return { ok: await sessionUser(trx, joined, await openSession(trx, joined.aid, {}, now)) }
   })
-  if ('refused' in outcome) refuse(outcome.refused)
-  return outcome.user
+  return refuseUnless(outcome)
 }

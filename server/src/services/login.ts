@@ -2,10 +2,10 @@ import type { OAuthProviderName, SessionUser } from '@mirevo/protocol'
 import { LoginType } from '@mirevo/protocol'
 import { findAccountByAid, findAccountByMobile, insertAccount } from '../db/repositories/accounts.ts'
 import { findOutsideIdentity, insertOutsideIdentity, setOutsideUnionid } from '../db/repositories/outside-identities.ts'
-import { clearRateLimit, hitRateLimit } from '../db/repositories/rate-limits.ts'
+import { clearRateLimit } from '../db/repositories/rate-limits.ts'
 import type { Account } from '../db/tables/accounts.table.ts'
 import { OAuthRejected, type OAuthCredential, type OAuthIdentity } from '../providers/oauth/index.ts'
-import { refuse } from '../refusal.ts'
+import { refuse, refuseUnless, type Outcome } from '../refusal.ts'
 import { AccountMessages, defaultNickname, newAccountRow, pictureUrl, sessionUser } from './accounts.ts'
 import { spendLimits, spentLimit, MINUTE_MS, type Limit } from './limits.ts'
 import { BUSY_MESSAGE, decoyPasswordRecord, HashQueueFull, verifyPassword } from './passwords.ts'
@@ -41,7 +41,13 @@ export const PASSWORD_TRIES = 5
 /** Wrong passwords from one address, across numbers, before it too must wait. */
 export const PASSWORD_TRIES_PER_ADDRESS = 30
 
-const numberFailures = (mobile: string) => `password:failures:${mobile}`
+// One try fewer than the lock: the try that spends it is the one that locks.
+const numberFailures = (mobile: string): Limit => ({
+  key: `password:failures:${mobile}`,
+  windowMs: PASSWORD_LOCK_MS,
+  max: PASSWORD_TRIES - 1,
+  message: AccountMessages.passwordLocked,
+})
 const numberLock = (mobile: string): Limit => ({
   key: `password:lock:${mobile}`,
   windowMs: PASSWORD_LOCK_MS,
@@ -63,16 +69,15 @@ export function login(services: Services, client: Client, input: LoginInput): Pr
 
 async function loginWithCode(services: Services, client: Client, input: MobileLogin, code: string): Promise<SessionUser> {
   const now = Date.now()
-  const outcome = await services.db.transaction().execute(async (trx): Promise<{ user: SessionUser } | { refused: string }> => {
+  const outcome = await services.db.transaction().execute(async (trx): Promise<Outcome<SessionUser>> => {
     const check = await spendSmsCode(trx, services.settings, client, { mobile: input.mobile, purpose: 'login', code })
     if (!check.ok) return { refused: check.message }
     const account =
       (await findAccountByMobile(trx, input.mobile)) ??
       (await insertAccount(trx, newAccountRow({ mobile: input.mobile, nickname: defaultNickname(input.mobile) }, now)))
-    return { user: await sessionUser(trx, account, await openSession(trx, account.aid, input, now)) }
+    return { ok: await sessionUser(trx, account, await openSession(trx, account.aid, input, now)) }
   })
-  if ('refused' in outcome) refuse(outcome.refused)
-  return outcome.user
+  return refuseUnless(outcome)
 }
 
 async function checkPassword(account: Account | undefined, password: string): Promise<boolean> {
@@ -101,13 +106,14 @@ async function loginWithPassword(services: Services, client: Client, input: Mobi
   if (!account || !matches) {
     const now = Date.now()
     await spendLimits(db, [addressFailures(client)], now)
-    const withinTries = await hitRateLimit(db, numberFailures(input.mobile), PASSWORD_LOCK_MS, PASSWORD_TRIES - 1, now)
-    if (withinTries) refuse(AccountMessages.badPassword)
+    const failures = numberFailures(input.mobile)
+    const lockedNow = await spendLimits(db, [failures], now)
+    if (!lockedNow) refuse(AccountMessages.badPassword)
     await spendLimits(db, [numberLock(input.mobile)], now)
-    await clearRateLimit(db, numberFailures(input.mobile))
-    refuse(AccountMessages.passwordLocked)
+    await clearRateLimit(db, failures.key)
+    refuse(lockedNow)
   }
-  await clearRateLimit(db, numberFailures(input.mobile))
+  await clearRateLimit(db, numberFailures(input.mobile).key)
   return db.transaction().execute(async (trx) => sessionUser(trx, account, await openSession(trx, account.aid, input, Date.now())))
 }
 

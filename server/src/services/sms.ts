@@ -8,7 +8,7 @@ import {
   markSmsCodeUsed,
   voidSmsCode,
 } from '../db/repositories/sms-codes.ts'
-import { refuse } from '../refusal.ts'
+import { refuse, refuseUnless, type Outcome } from '../refusal.ts'
 import { DAY_MS, HOUR_MS, spendLimits, spentLimit, type Limit } from './limits.ts'
 import type { Client, ServiceSettings, Services } from './types.ts'
 
@@ -62,9 +62,9 @@ export async function sendSmsCode(services: Services, client: Client, mobile: st
   const now = Date.now()
   const code = String(randomInt(0, 10000)).padStart(4, '0')
   const { settings } = services
-  const outcome = await services.db.transaction().execute(async (trx): Promise<{ id: number } | { refusal: string }> => {
-    const refusal = await spendLimits(trx, sendLimits(mobile, client, settings.sms), now)
-    if (refusal) return { refusal }
+  const outcome = await services.db.transaction().execute(async (trx): Promise<Outcome<number>> => {
+    const refused = await spendLimits(trx, sendLimits(mobile, client, settings.sms), now)
+    if (refused) return { refused }
     const id = await insertSmsCode(trx, {
       mobile,
       purpose,
@@ -74,14 +74,14 @@ export async function sendSmsCode(services: Services, client: Client, mobile: st
       tries: 0,
       used_at: null,
     })
-    return { id }
+    return { ok: id }
   })
-  if ('refusal' in outcome) refuse(outcome.refusal)
+  const id = refuseUnless(outcome)
   try {
     await services.sms.send(mobile, code)
   } catch (error) {
     services.log.warn({ err: error }, 'SMS provider failed')
-    await voidSmsCode(services.db, outcome.id, Date.now())
+    await voidSmsCode(services.db, id, Date.now())
     refuse(SmsMessages.notSent)
   }
 }

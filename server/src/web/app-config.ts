@@ -2,20 +2,15 @@ import type { AppConfig, OAuthProviderName } from '@mirevo/protocol'
 import type { FastifyRequest } from 'fastify'
 import type { Config } from '../config.ts'
 
-const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/
-
-/** The origin the phone reached us at (so a phone on the LAN gets LAN addresses); the host was checked on arrival. */
-function requestOrigin(config: Config, request: FastifyRequest): string {
-  const host = HOST_HEADER.test(request.host) ? request.host : `${config.host}:${config.port}`
-  return `${request.protocol}://${host}`
-}
 
 /**
  * `loginServices`: the outside logins the web build can use. It has no provider SDK, so only the
  * server's sandbox serves it; a native shell brings its own.
  */
 export function appConfigFor(config: Config, request: FastifyRequest, loginServices: OAuthProviderName[]): AppConfig {
-  const origin = config.publicUrl ?? requestOrigin(config, request)
+  // Else the origin the phone reached us at, so a phone on the LAN gets LAN addresses; requests
+  // for a host the server does not serve were refused on arrival.
+  const origin = config.publicUrl ?? `${request.protocol}://${request.host}`
   const url = new URL(origin)
   const wsScheme = url.protocol === 'https:' ? 'wss' : 'ws'
   return {
