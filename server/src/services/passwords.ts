@@ -71,6 +71,10 @@ let decoy: Promise<string> | undefined
 
 /** Checked when no account or password exists, so the answer takes as long either way. */
 export function decoyPasswordRecord(): Promise<string> {
-  decoy ??= hashPassword(randomBytes(12).toString('base64url'))
+  // A first try that found the queue full must not be remembered: the next login tries again.
+  decoy ??= hashPassword(randomBytes(12).toString('base64url')).catch((error: unknown) => {
+    decoy = undefined
+    throw error
+  })
   return decoy
 }
