@@ -9,3 +9,7 @@ export const BACK = '返回'
 
 /** Opens the in-app web page's address in the phone's browser. */
 export const OPEN_IN_BROWSER = '在浏览器中打开'
+
+/** The question before an unfollow, and its confirm button. */
+export const UNFOLLOW = '不再关注'
+export const CONFIRM = '确认'

@@ -3,6 +3,25 @@
 // functions are typed by it, so the two sides cannot drift apart.
 import type { SmsPurpose, VersionSwitch } from './app.ts'
 import type { LoginTypeValue, SessionUser } from './user.ts'
+import type {
+  CommentParams,
+  Danmu,
+  Draft,
+  DraftEditParams,
+  Goods,
+  ListPage,
+  MediaKind,
+  Place,
+  PublishedComment,
+  RegeoResult,
+  Suggestion,
+  ToggleType,
+  UploadPolicy,
+  UserSearchEntry,
+  Work,
+  WorkComment,
+  WorkFields,
+} from './works.ts'
 
 /** What a parameter may be on the wire: the app sends texts and numbers, the server reads texts. */
 export type ParamValue = string | number
@@ -41,11 +60,56 @@ export interface OutsideLoginParams extends DeviceParams {
 
 export type LoginParams = MobileLoginParams | OutsideLoginParams
 
+/** `search/goods/list`: at most one sort criterion besides `page`; a 0 is left out by the app. */
+export interface GoodsListParams {
+  page: number
+  goods_name?: string
+  pkid?: number
+  sort_type?: number
+  purchases_sort?: number
+  grass_sort?: number
+}
+
+type Empty = Record<never, never>
+
 export interface ApiContract {
   'app/version/switch': { params: Record<never, never>; data: VersionSwitch }
   'app/sms': { params: { mobile: string; type: SmsPurpose }; data: null }
   'user/login': { params: LoginParams; data: SessionUser }
   'user/bind/mobile': { params: { mobile: string; code: string; type: LoginTypeValue }; data: SessionUser }
+
+  // feeds and searches
+  'search/work/cates': { params: Empty; data: string[] }
+  'search/focus': { params: { page: number }; data: ListPage<Work> }
+  'search/find': { params: { type: number; page: number }; data: ListPage<Work> }
+  'search/local': { params: { province: string; city: string; page: number }; data: ListPage<Work> }
+  'search/work/list': { params: { type: number; mode: number; page: number; keyword: string }; data: ListPage<Work> }
+  'search/user/list': { params: { keyword: string; page: number }; data: ListPage<UserSearchEntry> }
+  'search/goods/list': { params: GoodsListParams; data: ListPage<Goods> }
+  'search/pull/list': { params: { atype: number; wid: number; page: number }; data: ListPage<Work> }
+  'search/detail': { params: { wid: number }; data: Work }
+  'search/comment/list': { params: { wid: number; page: number; upid?: number; perpage?: number }; data: ListPage<WorkComment> }
+  'search/search/found': { params: { type: number }; data: Suggestion[] }
+  'search/danmu/list': { params: { wid: number }; data: Danmu[] }
+
+  // toggles
+  'user/dig/work': { params: { type: ToggleType; wid: number }; data: null }
+  'user/collect': { params: { type: ToggleType; wid: number }; data: null }
+  'user/focus': { params: { type: ToggleType; other_aid: number }; data: null }
+  'user/dig/comment': { params: { type: ToggleType; cid: number }; data: null }
+
+  // publishing
+  'publish/index': { params: WorkFields; data: { id: number } }
+  'publish/drafts': { params: WorkFields; data: { did: number } }
+  'publish/draft/edit': { params: DraftEditParams; data: null }
+  'publish/draft/list': { params: Empty; data: Draft[] }
+  'publish/comment': { params: CommentParams; data: PublishedComment }
+  'publish/danmu': { params: { wid: number; content: string; time?: number }; data: Danmu }
+
+  // media and places
+  'app/oss/auth': { params: { kind?: MediaKind }; data: UploadPolicy }
+  'app/location/regeo': { params: { lon: number; lat: number }; data: RegeoResult }
+  'app/location/places': { params: { lon?: number; lat?: number; keyword?: string }; data: Place[] }
 }
 
 export type ApiPath = keyof ApiContract

@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { z } from 'zod'
-import { loadOrCreateSecrets, loadOrCreateServerSecret } from './secrets.ts'
+import { loadOrCreateOssKey, loadOrCreateSecrets, loadOrCreateServerSecret } from './secrets.ts'
 
 export type DatabaseSetting = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string }
 
@@ -55,6 +55,36 @@ export interface Config {
   partnerLoginSwift: number
   androidPackage: string
   appStoreUrl: string
+  /** IANA zone of the date-time texts replies carry. */
+  timeZone: string
+  oss: OssSettings
+  geocoder: GeocoderSettings
+  /** Seed the demo users, works and goods into an empty database at start. */
+  demoContent: boolean
+}
+
+export interface OssSettings {
+  accessKeyId: string
+  accessKeySecret: string
+  /** Where the app uploads to; unset: the embedded store at `<origin>/oss`. */
+  uploadUrl: string | undefined
+  /** Base address of stored objects; unset: the embedded store's. */
+  publicUrl: string | undefined
+  /** Absolute; the embedded store's files. */
+  objectsDir: string
+  /** Key prefix of every upload, ending in "/". */
+  keyPrefix: string
+  /** How long a policy is accepted, ms. */
+  policyMs: number
+  /** Largest upload per media kind, bytes. */
+  maxBytes: { image: number; video: number; audio: number }
+}
+
+export interface GeocoderSettings {
+  /** `sandbox`: the shipped table of places; `amap`: the AMap web service. */
+  provider: 'sandbox' | 'amap'
+  amapKey: string
+  amapApiUrl: string
 }
 
 export class ConfigError extends Error {}
@@ -140,7 +170,32 @@ const settings = z.object({
   PARTNER_LOGIN_SWIFT: z.coerce.number().int().default(1),
   ANDROID_PACKAGE: z.string().default('com.mirevo.app'),
   APP_STORE_URL: z.string().default(''),
+  TIME_ZONE: z.string().refine(isTimeZone, 'must be an IANA time zone such as Asia/Shanghai').default('Asia/Shanghai'),
+  OSS_ACCESS_KEY_ID: z.string().optional(),
+  OSS_ACCESS_KEY_SECRET: z.string().optional(),
+  OSS_UPLOAD_URL: httpUrl.optional(),
+  OSS_PUBLIC_URL: httpUrl.optional(),
+  OSS_KEY_PREFIX: z.string().regex(/^([a-z0-9][a-z0-9_-]*\/)*$/, 'must be folder names ending in "/", such as mirevo/').default('mirevo/'),
+  OSS_POLICY_MINUTES: z.coerce.number().int().min(1).max(10).default(10),
+  OSS_IMAGE_MAX_MB: count.default(20),
+  OSS_VIDEO_MAX_MB: count.default(500),
+  OSS_AUDIO_MAX_MB: count.default(10),
+  GEOCODER_PROVIDER: z.enum(['sandbox', 'amap']).default('sandbox'),
+  AMAP_KEY: z.string().default(''),
+  AMAP_API_URL: httpUrl.default('https://restapi.amap.com'),
+  DEMO_CONTENT: z.enum(['true', 'false']).optional(),
 })
+
+function isTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone })
+    return true
+  } catch {
+    return false
+  }
+}
+
+const MB = 1024 * 1024
 
 type Env = Record<string, string | undefined>
 
@@ -210,6 +265,21 @@ export function loadConfig(env: Env = process.env): Config {
     partnerLoginSwift: s.PARTNER_LOGIN_SWIFT,
     androidPackage: s.ANDROID_PACKAGE,
     appStoreUrl: s.APP_STORE_URL,
+    timeZone: s.TIME_ZONE,
+    oss: {
+      ...(s.OSS_ACCESS_KEY_ID && s.OSS_ACCESS_KEY_SECRET
+        ? { accessKeyId: s.OSS_ACCESS_KEY_ID, accessKeySecret: s.OSS_ACCESS_KEY_SECRET }
+        : loadOrCreateOssKey(dataDir)),
+      uploadUrl: s.OSS_UPLOAD_URL,
+      publicUrl: s.OSS_PUBLIC_URL ?? s.OSS_UPLOAD_URL,
+      objectsDir: path.join(dataDir, 'objects'),
+      keyPrefix: s.OSS_KEY_PREFIX,
+      policyMs: s.OSS_POLICY_MINUTES * 60 * 1000,
+      maxBytes: { image: s.OSS_IMAGE_MAX_MB * MB, video: s.OSS_VIDEO_MAX_MB * MB, audio: s.OSS_AUDIO_MAX_MB * MB },
+    },
+    geocoder: { provider: s.GEOCODER_PROVIDER, amapKey: s.AMAP_KEY, amapApiUrl: s.AMAP_API_URL },
+    // The embedded default (SQLite) shows a living feed; a configured database starts empty.
+    demoContent: s.DEMO_CONTENT ? s.DEMO_CONTENT === 'true' : !s.DATABASE_URL,
   }
 }
 

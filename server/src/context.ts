@@ -41,6 +41,9 @@ export async function createContext(config: Config, log: Logger): Promise<Contex
       serverSecret: config.serverSecret,
       sms: config.sms,
       sessionIdleMs: config.sessionIdleMs,
+      timeZone: config.timeZone,
+      oss: config.oss,
+      publicUrl: config.publicUrl,
     },
   }
   return {

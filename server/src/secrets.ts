@@ -82,3 +82,24 @@ function readText(file: string): string | undefined {
 export function loadOrCreateServerSecret(dataDir: string): string {
   return createOnce(path.join(dataDir, SERVER_SECRET_FILE), randomBytes(32).toString('base64url'), (value) => `${value}\n`, readText)
 }
+
+/** The embedded object store's access key, generated once: an id and a secret. */
+export interface OssKey {
+  accessKeyId: string
+  accessKeySecret: string
+}
+
+function readOssKey(file: string): OssKey | undefined {
+  const text = readText(file)
+  if (text === undefined) return undefined
+  const parsed = JSON.parse(text) as Partial<OssKey>
+  if (typeof parsed.accessKeyId !== 'string' || typeof parsed.accessKeySecret !== 'string') {
+    throw new Error(`${file} is damaged: it must hold the strings accessKeyId and accessKeySecret`)
+  }
+  return { accessKeyId: parsed.accessKeyId, accessKeySecret: parsed.accessKeySecret }
+}
+
+export function loadOrCreateOssKey(dataDir: string): OssKey {
+  const fresh: OssKey = { accessKeyId: `LTAI${randomBytes(10).toString('hex')}`, accessKeySecret: randomBytes(24).toString('base64url') }
+  return createOnce(path.join(dataDir, 'oss-key.json'), fresh, (value) => `${JSON.stringify(value, null, 2)}\n`, readOssKey)
+}

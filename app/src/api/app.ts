@@ -10,3 +10,18 @@ export function versionSwitch() {
 export function sendSms(params: ParamsOf<'app/sms'>) {
   return post('app/sms', params)
 }
+
+/** An upload policy for one file of the given kind. */
+export function uploadPolicy(params: ParamsOf<'app/oss/auth'> = {}) {
+  return post('app/oss/auth', params)
+}
+
+/** The region names of a point. */
+export function reverseGeocode(params: ParamsOf<'app/location/regeo'>) {
+  return post('app/location/regeo', params)
+}
+
+/** Places near a point or matching a keyword, for the place picker. */
+export function nearbyPlaces(params: ParamsOf<'app/location/places'>) {
+  return post('app/location/places', params)
+}

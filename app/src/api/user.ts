@@ -9,3 +9,23 @@ export function login(record: LoginParams) {
 export function bindMobile(params: ParamsOf<'user/bind/mobile'>) {
   return post('user/bind/mobile', params)
 }
+
+/** Likes a work (`type` 0) or takes the like back (1). */
+export function digWork(params: ParamsOf<'user/dig/work'>) {
+  return post('user/dig/work', params)
+}
+
+/** Collects a work (`type` 0) or removes it from the collection (1). */
+export function collectWork(params: ParamsOf<'user/collect'>) {
+  return post('user/collect', params)
+}
+
+/** Follows an account (`type` 0) or unfollows it (1). */
+export function focusUser(params: ParamsOf<'user/focus'>) {
+  return post('user/focus', params)
+}
+
+/** Likes a comment or reply (`type` 0) or takes the like back (1). */
+export function digComment(params: ParamsOf<'user/dig/comment'>) {
+  return post('user/dig/comment', params)
+}

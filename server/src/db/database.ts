@@ -1,8 +1,20 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { AccountsTable, OutsideIdentitiesTable } from './tables/accounts.table.ts'
+import type { GoodsCategoriesTable, GoodsTable } from './tables/goods.table.ts'
 import type { RateLimitsTable } from './tables/rate-limits.table.ts'
 import type { SessionsTable } from './tables/sessions.table.ts'
 import type { SmsCodesTable } from './tables/sms.table.ts'
+import type {
+  CommentLikesTable,
+  CommentsTable,
+  DanmuTable,
+  DraftsTable,
+  FollowsTable,
+  HotSearchesTable,
+  WorkCategoriesTable,
+  WorkMarksTable,
+  WorksTable,
+} from './tables/works.table.ts'
 
 export interface Database {
   accounts: AccountsTable
@@ -10,6 +22,18 @@ export interface Database {
   sessions: SessionsTable
   sms_codes: SmsCodesTable
   rate_limits: RateLimitsTable
+  work_categories: WorkCategoriesTable
+  works: WorksTable
+  follows: FollowsTable
+  work_likes: WorkMarksTable
+  work_collections: WorkMarksTable
+  comments: CommentsTable
+  comment_likes: CommentLikesTable
+  danmu: DanmuTable
+  drafts: DraftsTable
+  hot_searches: HotSearchesTable
+  goods_categories: GoodsCategoriesTable
+  goods: GoodsTable
 }
 
 export type Db = Kysely<Database>

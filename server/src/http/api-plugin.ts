@@ -55,7 +55,8 @@ function servicesFor(services: Services, request: FastifyRequest): Services {
 }
 
 function clientOf(request: FastifyRequest): Client {
-  return { address: clientAddress(request.ip) }
+  // The Host was checked against the served names on arrival.
+  return { address: clientAddress(request.ip), origin: `${request.protocol}://${request.host}` }
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { BaseLogger } from 'pino'
+import type { OssSettings } from '../config.ts'
 import type { Db } from '../db/database.ts'
 import type { OAuthProviders } from '../providers/oauth/index.ts'
 import type { SmsProvider } from '../providers/sms/index.ts'
@@ -14,6 +15,11 @@ export interface ServiceSettings {
   sms: { sendsPerAddressHour: number; wrongCodesPerAddressHour: number; sendsPerDay: number }
   /** A session unused this long is no longer accepted. */
   sessionIdleMs: number
+  /** IANA zone of the date-time texts replies carry. */
+  timeZone: string
+  oss: OssSettings
+  /** Origin the app is reached at; unset: each request's own origin. */
+  publicUrl: string | undefined
 }
 
 /** What service functions work with: built once per process by the context. */
@@ -30,4 +36,6 @@ export interface Services {
 export interface Client {
   /** The network address the limits count by (an IPv6 address by its /64). */
   address: string
+  /** The origin the request was sent to (`https://host:port`), for addresses handed back. */
+  origin: string
 }

@@ -50,7 +50,7 @@ export class TestServer {
   static async start(env: Record<string, string> = {}): Promise<TestServer> {
     const dataDir = await mkdtemp(path.join(tmpdir(), 'mirevo-test-'))
     const database = await createTestDatabase()
-    const settings = { DATA_DIR: dataDir, ...(database.url ? { DATABASE_URL: database.url } : {}), LOG_LEVEL: 'info', ...env }
+    const settings = { DATA_DIR: dataDir, ...(database.url ? { DATABASE_URL: database.url } : {}), LOG_LEVEL: 'info', DEMO_CONTENT: 'false', ...env }
     const config = loadConfig(settings)
     const logLines: Array<Record<string, unknown>> = []
     const logStream = new Writable({
@@ -150,7 +150,25 @@ export class TestServer {
   }
 
   async rowCounts(): Promise<Record<keyof Database, number>> {
-    const tables: Array<keyof Database> = ['accounts', 'outside_identities', 'sessions', 'sms_codes', 'rate_limits']
+    const tables: Array<keyof Database> = [
+      'accounts',
+      'outside_identities',
+      'sessions',
+      'sms_codes',
+      'rate_limits',
+      'work_categories',
+      'works',
+      'follows',
+      'work_likes',
+      'work_collections',
+      'comments',
+      'comment_likes',
+      'danmu',
+      'drafts',
+      'hot_searches',
+      'goods_categories',
+      'goods',
+    ]
     const counts = await Promise.all(
       tables.map(async (table) => {
         const row = await this.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()

@@ -15,3 +15,6 @@ export function idColumn(db: Kysely<unknown>) {
 
 /** Milliseconds since 1970. */
 export const TIME = 'bigint'
+
+/** A floating-point number (coordinates). */
+export const DOUBLE = 'double precision'

@@ -11,6 +11,11 @@ export interface AccountsTable {
   nickname: string
   avatar: string
   gender: number
+  /** the Mirevo号 handle; null until chosen, shown as one derived from `aid` */
+  snumber: string | null
+  fan_num: Generated<number>
+  focus_num: Generated<number>
+  work_num: Generated<number>
   created_at: number
   updated_at: number
 }

@@ -1,0 +1,27 @@
+import type { ParamsOf, WorkFields } from '@mirevo/protocol'
+import { post } from './post'
+
+export function publishWork(fields: WorkFields) {
+  return post('publish/index', fields)
+}
+
+export function saveDraft(fields: WorkFields) {
+  return post('publish/drafts', fields)
+}
+
+/** Saves the fields into a draft (`mode` 0) or deletes it (`mode` 1). */
+export function editDraft(params: ParamsOf<'publish/draft/edit'>) {
+  return post('publish/draft/edit', params)
+}
+
+export function draftList() {
+  return post('publish/draft/list')
+}
+
+export function publishComment(params: ParamsOf<'publish/comment'>) {
+  return post('publish/comment', params)
+}
+
+export function sendDanmu(params: ParamsOf<'publish/danmu'>) {
+  return post('publish/danmu', params)
+}
