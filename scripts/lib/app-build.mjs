@@ -3,7 +3,8 @@ import { readdirSync, statSync } from 'node:fs'
 import path from 'node:path'
 import { repoPath, run } from './repo.mjs'
 
-export const appDist = repoPath('app', 'dist')
+// MIREVO_APP_DIST builds and serves another folder, so that several checkouts' flows can run at once.
+export const appDist = process.env.MIREVO_APP_DIST ? path.resolve(process.env.MIREVO_APP_DIST) : repoPath('app', 'dist')
 
 // The app's sources, including the shared protocol package it bundles.
 const SOURCES = ['app/src', 'app/index.html', 'app/public', 'app/vite.config.ts', 'app/package.json', 'protocol/src']
@@ -39,7 +40,8 @@ export function appBuildReason() {
  * @param {number} [timeoutMs]
  */
 export function buildApp(timeoutMs) {
-  return run('npm', ['run', 'build', '--silent'], { timeoutMs })
+  const outDir = process.env.MIREVO_APP_DIST ? ['--', '--outDir', appDist, '--emptyOutDir'] : []
+  return run('npm', ['run', 'build', '--silent', '-w', 'app', ...outDir], { timeoutMs })
 }
 
 /** Builds the app when needed; throws when the build fails. */
