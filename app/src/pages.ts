@@ -86,7 +86,7 @@ export const pages = Object.freeze([
   page('/pages/tabbar/mall', tab),
   page('/pages/tabbar/message', tab),
   page('/pages/tabbar/user', { ...tab, whiteStatusBarText: true }),
-  page('/pages/tabbar/publish', { animation: 'slide-in-bottom', animationDuration: 300 }),
+  page('/pages/tabbar/publish', { animation: 'slide-in-bottom', animationDuration: 300 }, () => import('./pages/tabbar/publish.vue')),
   // login
   page(LOGIN_ROUTE, {}, () => import('./pages/login/index.vue')),
   page('/pages/login/password-login', {}, () => import('./pages/login/password-login.vue')),
@@ -107,11 +107,11 @@ export const pages = Object.freeze([
   page('/pages/message/new-focus'),
   page('/pages/message/new-comment'),
   // works
-  page('/pages/works/video-works', { nativeRender: true }),
-  page('/pages/works/graphic-works'),
-  page('/pages/user/draft'),
-  page('/pages/search/search', { animation: 'fade-in', animationDuration: 200 }),
-  page('/pages/search/search-details'),
+  page('/pages/works/video-works', { nativeRender: true }, () => import('./pages/works/video-works.vue')),
+  page('/pages/works/graphic-works', {}, () => import('./pages/works/graphic-works.vue')),
+  page('/pages/user/draft', {}, () => import('./pages/user/draft.vue')),
+  page('/pages/search/search', { animation: 'fade-in', animationDuration: 200 }, () => import('./pages/search/search.vue')),
+  page('/pages/search/search-details', {}, () => import('./pages/search/search-details.vue')),
   // mall and orders
   page('/pages/mall/product_details'),
   page('/pages/mall/talent'),
