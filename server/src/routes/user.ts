@@ -4,6 +4,7 @@ import { defineRoute } from '../http/route.ts'
 import { bindMobile } from '../services/binding.ts'
 import { login, type LoginInput } from '../services/login.ts'
 import { codeField, deviceFields, mobileField, optionalText, passwordField } from '../services/rules.ts'
+import { collectWork, digComment, digWork, focusUser, idField, SocialMessages, toggleField, widField } from '../services/social.ts'
 
 const mobileLogin = z.object({
   type: z.literal('0'),
@@ -66,5 +67,29 @@ export const userRoutes = [
     }),
     needsUser: true,
     handler: ({ services, client, user, params }) => bindMobile(services, client, user, params),
+  }),
+  defineRoute({
+    path: 'user/dig/work',
+    params: z.object({ type: toggleField, wid: widField }),
+    needsUser: true,
+    handler: ({ services, user, params }) => digWork(services, user, params),
+  }),
+  defineRoute({
+    path: 'user/collect',
+    params: z.object({ type: toggleField, wid: widField }),
+    needsUser: true,
+    handler: ({ services, user, params }) => collectWork(services, user, params),
+  }),
+  defineRoute({
+    path: 'user/focus',
+    params: z.object({ type: toggleField, other_aid: idField('缺少用户编号', SocialMessages.noUser) }),
+    needsUser: true,
+    handler: ({ services, user, params }) => focusUser(services, user, params),
+  }),
+  defineRoute({
+    path: 'user/dig/comment',
+    params: z.object({ type: toggleField, cid: idField('缺少评论编号', SocialMessages.noComment) }),
+    needsUser: true,
+    handler: ({ services, user, params }) => digComment(services, user, params),
   }),
 ]

@@ -1,0 +1,102 @@
+import type { ToggleType } from '@mirevo/protocol'
+import { z } from 'zod'
+import { addCommentLike, addFollow, addWorkMark, removeCommentLike, removeFollow, removeWorkMark, type WorkMarkTable } from '../db/repositories/marks.ts'
+import {
+  accountExists,
+  findCommentTarget,
+  findWorkTarget,
+  moveAccountCounter,
+  moveCommentCounter,
+  moveWorkCounter,
+  type WorkCounter,
+} from '../db/repositories/work-writes.ts'
+import { refuse } from '../refusal.ts'
+import type { Caller } from './sessions.ts'
+import type { Services } from './types.ts'
+
+export const SocialMessages = {
+  noWork: '作品不存在',
+  noComment: '评论不存在',
+  noUser: '用户不存在',
+  selfFollow: '不能关注自己',
+  badToggle: '操作类型不正确',
+} as const
+
+// Ids fit PostgreSQL's integer columns: a larger one could name nothing anyway.
+const ID_MAX = 2_147_483_647
+
+/** A row id sent as text: `min` 0 lets "0" stand for none. */
+export function idField(missing: string, wrong: string, min: 0 | 1 = 1) {
+  return z
+    .string({ error: (issue) => (issue.input === undefined ? missing : wrong) })
+    .regex(/^\d{1,10}$/, wrong)
+    .transform(Number)
+    .pipe(z.number().min(min, wrong).max(ID_MAX, wrong))
+}
+
+/** A 0 or 1 sent as text. */
+export function flagField(wrong: string) {
+  return z.enum(['0', '1'], { error: wrong }).transform((value) => Number(value) as 0 | 1)
+}
+
+export const toggleField = flagField(SocialMessages.badToggle)
+export const widField = idField('缺少作品编号', SocialMessages.noWork)
+
+export interface WorkToggle {
+  type: ToggleType
+  wid: number
+}
+
+/** Sets or undoes the caller's row and moves the counter only when a row was added or removed. */
+async function toggleWorkMark(
+  services: Services,
+  caller: Caller,
+  { type, wid }: WorkToggle,
+  table: WorkMarkTable,
+  counter: WorkCounter,
+): Promise<null> {
+  await services.db.transaction().execute(async (trx) => {
+    if (!(await findWorkTarget(trx, wid))) refuse(SocialMessages.noWork)
+    const changed = type === 0 ? await addWorkMark(trx, table, wid, caller.aid, Date.now()) : await removeWorkMark(trx, table, wid, caller.aid)
+    if (changed) await moveWorkCounter(trx, wid, counter, type === 0 ? 1 : -1)
+  })
+  return null
+}
+
+/** `user/dig/work`: likes a work or takes the like back; a repeat changes nothing. */
+export function digWork(services: Services, caller: Caller, input: WorkToggle): Promise<null> {
+  return toggleWorkMark(services, caller, input, 'work_likes', 'digs')
+}
+
+/** `user/collect`: collects a work or removes it from the collection; a repeat changes nothing. */
+export function collectWork(services: Services, caller: Caller, input: WorkToggle): Promise<null> {
+  return toggleWorkMark(services, caller, input, 'work_collections', 'collections')
+}
+
+/** `user/focus`: follows or unfollows an account, moving both accounts' counters with the row. */
+export async function focusUser(services: Services, caller: Caller, { type, other_aid: other }: { type: ToggleType; other_aid: number }): Promise<null> {
+  if (other === caller.aid) refuse(SocialMessages.selfFollow)
+  await services.db.transaction().execute(async (trx) => {
+    if (!(await accountExists(trx, other))) refuse(SocialMessages.noUser)
+    const changed = type === 0 ? await addFollow(trx, caller.aid, other, Date.now()) : await removeFollow(trx, caller.aid, other)
+    if (!changed) return
+    const by = type === 0 ? 1 : -1
+    // The lower aid first: two people following each other at once lock the rows in one order.
+    const moves = [
+      { aid: other, counter: 'fan_num' as const },
+      { aid: caller.aid, counter: 'focus_num' as const },
+    ].sort((a, b) => a.aid - b.aid)
+    for (const move of moves) await moveAccountCounter(trx, move.aid, move.counter, by)
+  })
+  return null
+}
+
+/** `user/dig/comment`: likes a comment or reply, or takes the like back; a repeat changes nothing. */
+export async function digComment(services: Services, caller: Caller, { type, cid }: { type: ToggleType; cid: number }): Promise<null> {
+  await services.db.transaction().execute(async (trx) => {
+    if (!(await findCommentTarget(trx, cid))) refuse(SocialMessages.noComment)
+    const changed = type === 0 ? await addCommentLike(trx, cid, caller.aid, Date.now()) : await removeCommentLike(trx, cid, caller.aid)
+    if (changed) await moveCommentCounter(trx, cid, 'digs', type === 0 ? 1 : -1)
+  })
+  return null
+}
