@@ -1,0 +1,141 @@
+import type { ExpressionBuilder } from 'kysely'
+import type { Database, Executor } from '../database.ts'
+import type { WorkRow } from '../tables/works.table.ts'
+
+// Reads of works: pages of work ids in each feed's order, the rows behind a page, and what the
+// caller has done to them. Pages are picked as ids through the indexes that cover each order, and
+// read whole in one query by id.
+
+/** A slice of an ordered list. */
+export interface Slice {
+  limit: number
+  offset: number
+}
+
+/** Page `page` (from 1) of a list paged by `size`. */
+export function pageSlice(page: number, size: number): Slice {
+  return { limit: size, offset: (page - 1) * size }
+}
+
+type IdRows = Promise<Array<{ id: number }>>
+
+async function ids(rows: IdRows): Promise<number[]> {
+  return (await rows).map((row) => row.id)
+}
+
+/** Every work, newest first. */
+export function latestWorkIds(db: Executor, slice: Slice): Promise<number[]> {
+  return ids(db.selectFrom('works').select('id').orderBy('id', 'desc').limit(slice.limit).offset(slice.offset).execute())
+}
+
+/** Works of one type (0 pictures, 1 video), newest first, leaving out `except`. */
+export function workIdsOfType(db: Executor, type: number, slice: Slice, except?: number): Promise<number[]> {
+  let query = db.selectFrom('works').select('id').where('type', '=', type)
+  if (except !== undefined) query = query.where('id', '<>', except)
+  return ids(query.orderBy('id', 'desc').limit(slice.limit).offset(slice.offset).execute())
+}
+
+export function workIdsOfCategory(db: Executor, categoryId: number, slice: Slice): Promise<number[]> {
+  return ids(
+    db
+      .selectFrom('works')
+      .select('id')
+      .where('category_id', '=', categoryId)
+      .orderBy('id', 'desc')
+      .limit(slice.limit)
+      .offset(slice.offset)
+      .execute(),
+  )
+}
+
+/** Works of the accounts `aid` follows, newest first. */
+export function followedWorkIds(db: Executor, aid: number, slice: Slice): Promise<number[]> {
+  return ids(
+    db
+      .selectFrom('works')
+      .select('id')
+      .where('aid', 'in', (eb) => eb.selectFrom('follows').select('other_aid').where('follows.aid', '=', aid))
+      .orderBy('id', 'desc')
+      .limit(slice.limit)
+      .offset(slice.offset)
+      .execute(),
+  )
+}
+
+/** Works placed in the city, newest first. */
+export function localWorkIds(db: Executor, province: string, city: string, slice: Slice): Promise<number[]> {
+  return ids(
+    db
+      .selectFrom('works')
+      .select('id')
+      .where('province', '=', province)
+      .where('city', '=', city)
+      .orderBy('id', 'desc')
+      .limit(slice.limit)
+      .offset(slice.offset)
+      .execute(),
+  )
+}
+
+export function findWorkById(db: Executor, id: number): Promise<WorkRow | undefined> {
+  return db.selectFrom('works').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** 1 when the caller has a row of `table` for the work, else 0 (always 0 without a caller). */
+function markOf(eb: ExpressionBuilder<Database, 'works'>, table: 'work_likes' | 'work_collections', callerAid: number | undefined) {
+  if (callerAid === undefined) return eb.lit(0)
+  return eb
+    .case()
+    .when(eb.exists(eb.selectFrom(table).select(eb.lit(1).as('one')).whereRef(`${table}.wid`, '=', 'works.id').where(`${table}.aid`, '=', callerAid)))
+    .then(eb.lit(1))
+    .else(eb.lit(0))
+    .end()
+}
+
+function followOf(eb: ExpressionBuilder<Database, 'works'>, callerAid: number | undefined) {
+  if (callerAid === undefined) return eb.lit(0)
+  return eb
+    .case()
+    .when(eb.exists(eb.selectFrom('follows').select(eb.lit(1).as('one')).whereRef('follows.other_aid', '=', 'works.aid').where('follows.aid', '=', callerAid)))
+    .then(eb.lit(1))
+    .else(eb.lit(0))
+    .end()
+}
+
+/**
+ * The works with the given ids, each with its author's name and picture and the caller's marks
+ * (liked, collected, following the author), in one query; in no particular order.
+ */
+export function findWorkCards(db: Executor, workIds: number[], callerAid: number | undefined) {
+  return db
+    .selectFrom('works')
+    .innerJoin('accounts', 'accounts.aid', 'works.aid')
+    .selectAll('works')
+    .select(['accounts.nickname as author_nickname', 'accounts.avatar as author_avatar'])
+    .select((eb) => [
+      markOf(eb, 'work_likes', callerAid).as('is_dig'),
+      markOf(eb, 'work_collections', callerAid).as('is_collect'),
+      followOf(eb, callerAid).as('is_focus'),
+    ])
+    .where('works.id', 'in', workIds)
+    .execute()
+}
+
+export type WorkCardRow = Awaited<ReturnType<typeof findWorkCards>>[number]
+
+/** The accounts among `aids` that `aid` follows. */
+export async function followedAmong(db: Executor, aid: number, aids: number[]): Promise<Set<number>> {
+  if (!aids.length) return new Set()
+  const rows = await db.selectFrom('follows').select('other_aid').where('aid', '=', aid).where('other_aid', 'in', aids).execute()
+  return new Set(rows.map((row) => row.other_aid))
+}
+
+/** The category at `index` of the list ordered by `sort`, or undefined past its end. */
+export function categoryAt(db: Executor, index: number) {
+  return db.selectFrom('work_categories').select(['id', 'name']).orderBy('sort').orderBy('id').limit(1).offset(index).executeTakeFirst()
+}
+
+export async function categoryNames(db: Executor): Promise<string[]> {
+  const rows = await db.selectFrom('work_categories').select('name').orderBy('sort').orderBy('id').execute()
+  return rows.map((row) => row.name)
+}

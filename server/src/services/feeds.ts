@@ -1,0 +1,70 @@
+import { PageSize, WorkType, type ListPage, type Work } from '@mirevo/protocol'
+import {
+  categoryAt,
+  categoryNames,
+  findWorkById,
+  followedWorkIds,
+  latestWorkIds,
+  localWorkIds,
+  pageSlice,
+  workIdsOfCategory,
+  workIdsOfType,
+} from '../db/repositories/works.ts'
+import { refuse } from '../refusal.ts'
+import { workRecords, type RecordContext } from './records.ts'
+
+// The feeds of the home screen, the list around a video and a work's own page. Feeds are newest
+// first: an order that new likes cannot shuffle, so paging on never repeats or skips a work.
+
+export const FeedMessages = {
+  workMissing: '作品不存在',
+} as const
+
+/** The discover tabs that are not a category of their own. */
+const RECOMMENDED = '推荐'
+const VIDEOS = '视频'
+
+async function page(ctx: RecordContext, ids: Promise<number[]>): Promise<ListPage<Work>> {
+  return { list: await workRecords(ctx, await ids) }
+}
+
+export function categories(ctx: RecordContext): Promise<string[]> {
+  return categoryNames(ctx.db)
+}
+
+/** Works of the accounts the caller follows. */
+export function followFeed(ctx: RecordContext, callerAid: number, pageNumber: number): Promise<ListPage<Work>> {
+  return page(ctx, followedWorkIds(ctx.db, callerAid, pageSlice(pageNumber, PageSize.works)))
+}
+
+/** The discover sub-tab at `index` of the categories: every work, the videos, or one category's works. */
+export async function discoverFeed(ctx: RecordContext, index: number, pageNumber: number): Promise<ListPage<Work>> {
+  const category = await categoryAt(ctx.db, index)
+  if (!category) return { list: [] }
+  const slice = pageSlice(pageNumber, PageSize.works)
+  if (category.name === RECOMMENDED) return page(ctx, latestWorkIds(ctx.db, slice))
+  if (category.name === VIDEOS) return page(ctx, workIdsOfType(ctx.db, WorkType.video, slice))
+  return page(ctx, workIdsOfCategory(ctx.db, category.id, slice))
+}
+
+/** Works placed in the phone's city; a phone that knows no city gets none. */
+export async function localFeed(ctx: RecordContext, province: string, city: string, pageNumber: number): Promise<ListPage<Work>> {
+  if (!province || !city) return { list: [] }
+  return page(ctx, localWorkIds(ctx.db, province, city, pageSlice(pageNumber, PageSize.works)))
+}
+
+/**
+ * The works of the video screen: the opened work first, then the other videos newest first, as
+ * one list cut into pages.
+ */
+export async function pullList(ctx: RecordContext, wid: number, pageNumber: number): Promise<ListPage<Work>> {
+  if (!(await findWorkById(ctx.db, wid))) refuse(FeedMessages.workMissing)
+  const size = PageSize.pullList
+  if (pageNumber === 1) return page(ctx, workIdsOfType(ctx.db, WorkType.video, { limit: size - 1, offset: 0 }, wid).then((ids) => [wid, ...ids]))
+  return page(ctx, workIdsOfType(ctx.db, WorkType.video, { limit: size, offset: (pageNumber - 1) * size - 1 }, wid))
+}
+
+export async function workDetail(ctx: RecordContext, wid: number): Promise<Work> {
+  const [work] = await workRecords(ctx, [wid])
+  return work ?? refuse(FeedMessages.workMissing)
+}

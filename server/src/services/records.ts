@@ -1,0 +1,183 @@
+import type { Flag, Goods, ReplyPreview, UserBrief, UserSearchEntry, Work, WorkComment } from '@mirevo/protocol'
+import type { Executor } from '../db/database.ts'
+import { findCommentCards, type CommentCardRow } from '../db/repositories/comments.ts'
+import { findGoodsListRows, type GoodsListRow } from '../db/repositories/goods.ts'
+import { findWorkCards, followedAmong, type WorkCardRow } from '../db/repositories/works.ts'
+import type { GoodsRow } from '../db/tables/goods.table.ts'
+import { mediaAddress, mediaAddresses, storeBase } from '../oss/addresses.ts'
+import { formatCount, formatDateTime, formatYuan } from './format.ts'
+import type { Caller } from './sessions.ts'
+import type { Client, Services } from './types.ts'
+
+// The one builder of the records replies carry: works, goods, user rows and comments. A page of
+// records costs a fixed number of queries however long it is: the rows with their authors and the
+// caller's marks in one, their goods in another.
+
+/** What every record of one reply is built with. */
+export interface RecordContext {
+  db: Executor
+  /** Public base of stored media for this request. */
+  base: string
+  timeZone: string
+  /** Whose marks (liked, collected, followed) the records show; none: all 0. */
+  callerAid: number | undefined
+}
+
+export function recordContext(services: Services, client: Pick<Client, 'origin'>, caller: Pick<Caller, 'aid'> | undefined): RecordContext {
+  return {
+    db: services.db,
+    base: storeBase(services.settings, client),
+    timeZone: services.settings.timeZone,
+    callerAid: caller?.aid,
+  }
+}
+
+function flag(value: unknown): Flag {
+  return Number(value) === 1 ? 1 : 0
+}
+
+function userBrief(aid: number, nickname: string, avatar: string, base: string): UserBrief {
+  return { aid, nickname, avatar: mediaAddress(avatar, base) }
+}
+
+/** Handles of accounts that have not chosen one are derived from the account id. */
+const HANDLE_BASE = 10_000_000
+
+/** The Mirevo号 an account shows. */
+export function handleOf(aid: number, snumber: string | null): string {
+  return snumber ?? String(HANDLE_BASE + aid)
+}
+
+/** The account a text names when it is a derived handle. */
+export function aidOfHandle(text: string): number | undefined {
+  if (!/^\d{1,15}$/.test(text)) return undefined
+  const aid = Number(text) - HANDLE_BASE
+  return aid > 0 ? aid : undefined
+}
+
+function tagNames(json: string): string[] {
+  try {
+    const tags: unknown = JSON.parse(json)
+    return Array.isArray(tags) ? tags.filter((tag): tag is string => typeof tag === 'string') : []
+  } catch {
+    return []
+  }
+}
+
+/** A good as lists carry it. */
+export function goodsRecord(row: GoodsListRow, base: string): Goods {
+  return {
+    pgid: row.pgid,
+    pgname: row.pgname,
+    list_image: mediaAddress(row.list_image, base),
+    content: row.content,
+    score: row.score_tenths / 10,
+    tagNames: tagNames(row.tag_names),
+    price: formatYuan(row.price_cents),
+    origin_price: formatYuan(row.origin_price_cents),
+    total_purchases: row.total_purchases,
+    pgtype: row.pgtype,
+  }
+}
+
+/** A good as its details screen shows it, with its carousel, description pictures and video. */
+export function goodsDetailsRecord(row: GoodsRow, base: string): Goods {
+  return {
+    ...goodsRecord(row, base),
+    banner_images: mediaAddresses(row.banner_images, base),
+    detail_images: mediaAddresses(row.detail_images, base),
+    banner_video: mediaAddress(row.banner_video, base),
+  }
+}
+
+function workRecord(row: WorkCardRow, goods: Goods | undefined, ctx: RecordContext): Work {
+  return {
+    id: row.id,
+    aid: row.aid,
+    type: row.type === 1 ? 1 : 0,
+    works: mediaAddresses(row.works, ctx.base),
+    cover: mediaAddress(row.cover, ctx.base),
+    title: row.title,
+    content: row.content,
+    date: formatDateTime(row.created_at, ctx.timeZone),
+    userinfo: userBrief(row.aid, row.author_nickname, row.author_avatar, ctx.base),
+    is_dig: flag(row.is_dig),
+    digs: formatCount(row.digs),
+    is_collect: flag(row.is_collect),
+    collections: formatCount(row.collections),
+    comments: formatCount(row.comments),
+    is_focus: flag(row.is_focus),
+    goods_detail: goods ? [goods] : [],
+    province: row.province,
+    city: row.city,
+    county: row.county,
+    address: row.address,
+  }
+}
+
+/** The works with the given ids, in that order; ids of works that are gone are left out. */
+export async function workRecords(ctx: RecordContext, ids: number[]): Promise<Work[]> {
+  if (!ids.length) return []
+  const cards = await findWorkCards(ctx.db, ids, ctx.callerAid)
+  const pgids = [...new Set(cards.flatMap((card) => (card.pgid === null ? [] : [card.pgid])))]
+  const goods = new Map((await findGoodsListRows(ctx.db, pgids)).map((row) => [row.pgid, goodsRecord(row, ctx.base)]))
+  const byId = new Map(cards.map((card) => [card.id, card]))
+  return ids.flatMap((id) => {
+    const card = byId.get(id)
+    return card ? [workRecord(card, card.pgid === null ? undefined : goods.get(card.pgid), ctx)] : []
+  })
+}
+
+export interface AccountRow {
+  aid: number
+  nickname: string
+  avatar: string
+  snumber: string | null
+}
+
+/** User rows of the search results, with whether the caller follows each. */
+export async function userSearchEntries(ctx: RecordContext, rows: AccountRow[]): Promise<UserSearchEntry[]> {
+  const followed = ctx.callerAid === undefined ? new Set<number>() : await followedAmong(ctx.db, ctx.callerAid, rows.map((row) => row.aid))
+  return rows.map((row) => ({
+    ...userBrief(row.aid, row.nickname, row.avatar, ctx.base),
+    snumber: handleOf(row.aid, row.snumber),
+    is_focus: followed.has(row.aid) ? 1 : 0,
+  }))
+}
+
+/** A top comment's oldest reply and its number of replies. */
+export interface ReplyHead {
+  first: number
+  total: number
+}
+
+function commentRecord(row: CommentCardRow, subdata: ReplyPreview[], ctx: RecordContext): WorkComment {
+  return {
+    id: row.id,
+    content: row.content,
+    date_formed: formatDateTime(row.created_at, ctx.timeZone),
+    comment_userinfo: userBrief(row.writer_aid, row.writer_nickname, row.writer_avatar, ctx.base),
+    commented_userinfo: userBrief(row.answered_aid, row.answered_nickname, row.answered_avatar, ctx.base),
+    type: flag(row.type),
+    is_dig: flag(row.is_dig),
+    digs: row.digs,
+    subdata,
+  }
+}
+
+/**
+ * The comments with the given ids, in that order. A comment with a head in `heads` (top comments)
+ * carries its oldest reply and reply count as `subdata`; the others carry an empty one.
+ */
+export async function commentRecords(ctx: RecordContext, ids: number[], heads: Map<number, ReplyHead> = new Map()): Promise<WorkComment[]> {
+  if (!ids.length) return []
+  const firsts = [...heads.values()].map((head) => head.first)
+  const cards = new Map((await findCommentCards(ctx.db, [...new Set([...ids, ...firsts])], ctx.callerAid)).map((row) => [row.id, row]))
+  return ids.flatMap((id) => {
+    const card = cards.get(id)
+    if (!card) return []
+    const head = heads.get(id)
+    const first = head && cards.get(head.first)
+    return [commentRecord(card, first ? [{ data: commentRecord(first, [], ctx), total: head.total }] : [], ctx)]
+  })
+}
