@@ -5,6 +5,7 @@ import { buildServer } from './app.ts'
 import { ConfigError, isAnyAddress, isLoopbackHost, loadConfig, type Config } from './config.ts'
 import { sandboxSummary } from './context.ts'
 import { deleteRateLimitsBefore } from './db/repositories/rate-limits.ts'
+import { seedDemoContent } from './db/seed/index.ts'
 import { DAY_MS, HOUR_MS } from './services/limits.ts'
 
 
@@ -30,6 +31,7 @@ function loadConfigOrExit(): Config {
 
 const config = loadConfigOrExit()
 const app = await buildServer(config, { pretty: process.stdout.isTTY === true })
+await seedDemoContent(app.context)
 await app.listen({ port: config.port, host: config.host })
 
 const { port } = app.server.address() as AddressInfo
