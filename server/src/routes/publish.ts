@@ -1,12 +1,82 @@
+import { TITLE_MAX } from '@mirevo/protocol'
 import { z } from 'zod'
 import { defineRoute } from '../http/route.ts'
 import { COMMENT_MAX, CommentMessages, DANMU_MAX, DANMU_TIME_MAX, publishComment, publishDanmu } from '../services/comments.ts'
+import { draftList, editDraft, PublishMessages, publishWork, saveDraft, type DraftEdit } from '../services/publishing.ts'
 import { flagField, idField, SocialMessages, widField } from '../services/social.ts'
 
 // Works, comments, bullet comments and drafts.
 
+const CONTENT_MAX = 2000
+const ADDRESS_MAX = 100
+const REGION_MAX = 32
+const DURATION_MAX = 32
+
 /** Lengths in characters as a person counts them, not UTF-16 units. */
 const characters = (text: string) => Array.from(text).length
+
+/** An optional text, trimmed, at most `max` characters; absent is empty. */
+function boundedText(max: number, message: string) {
+  return z
+    .string({ error: message })
+    .optional()
+    .transform((value) => (value ?? '').trim())
+    .refine((value) => characters(value) <= max, message)
+}
+
+/** Empty text for no place, else a number within ±`limit`. */
+function coordinate(limit: number, message: string) {
+  return z
+    .string({ error: message })
+    .optional()
+    .transform((value, ctx) => {
+      const text = (value ?? '').trim()
+      if (text === '') return null
+      const number = Number(text)
+      if (Number.isFinite(number) && Math.abs(number) <= limit) return number
+      ctx.issues.push({ code: 'custom', message, input: value })
+      return z.NEVER
+    })
+}
+
+const workShape = {
+  type: z.enum(['0', '1'], { error: '作品类型不正确' }).transform((value) => (value === '1' ? 1 : 0) as 0 | 1),
+  title: boundedText(TITLE_MAX, `标题最多${TITLE_MAX}个字`),
+  content: boundedText(CONTENT_MAX, `正文最多${CONTENT_MAX}个字`),
+  works: z.string({ error: PublishMessages.noMedia }).transform((value) =>
+    value
+      .split(',')
+      .map((address) => address.trim())
+      .filter((address) => address !== ''),
+  ),
+  cover: boundedText(1024, PublishMessages.badCover),
+  long: boundedText(DURATION_MAX, '视频时长不正确'),
+  lon: coordinate(180, '经度不正确'),
+  lat: coordinate(90, '纬度不正确'),
+  address: boundedText(ADDRESS_MAX, `地点名称最多${ADDRESS_MAX}个字`),
+  province: boundedText(REGION_MAX, '省份名称不正确'),
+  city: boundedText(REGION_MAX, '城市名称不正确'),
+  county: boundedText(REGION_MAX, '区县名称不正确'),
+  gids: z
+    .union([z.literal(''), idField(PublishMessages.noGoods, PublishMessages.noGoods)], { error: PublishMessages.noGoods })
+    .optional()
+    .transform((value) => (value === '' ? undefined : value)),
+}
+
+const workFields = z.object(workShape)
+const didField = idField('缺少草稿编号', PublishMessages.noDraft)
+
+const draftEdit = z
+  .discriminatedUnion(
+    'mode',
+    [z.object({ mode: z.literal('0'), did: didField, ...workShape }), z.object({ mode: z.literal('1'), did: didField })],
+    { error: '草稿操作类型不正确' },
+  )
+  .transform((params): DraftEdit => {
+    if (params.mode === '1') return { mode: 1, did: params.did }
+    const { mode: _mode, did, ...fields } = params
+    return { mode: 0, did, fields }
+  })
 
 const commentParams = z.object({
   wid: widField,
@@ -48,6 +118,30 @@ const danmuParams = z.object({
 })
 
 export const publishRoutes = [
+  defineRoute({
+    path: 'publish/index',
+    params: workFields,
+    needsUser: true,
+    handler: ({ services, client, user, params }) => publishWork(services, client, user, params),
+  }),
+  defineRoute({
+    path: 'publish/drafts',
+    params: workFields,
+    needsUser: true,
+    handler: ({ services, client, user, params }) => saveDraft(services, client, user, params),
+  }),
+  defineRoute({
+    path: 'publish/draft/edit',
+    params: draftEdit,
+    needsUser: true,
+    handler: ({ services, client, user, params }) => editDraft(services, client, user, params),
+  }),
+  defineRoute({
+    path: 'publish/draft/list',
+    params: z.object({}),
+    needsUser: true,
+    handler: ({ services, client, user }) => draftList(services, client, user),
+  }),
   defineRoute({
     path: 'publish/comment',
     params: commentParams,

@@ -1,0 +1,156 @@
+import { PICTURES_MAX, type Draft, type WorkTypeValue } from '@mirevo/protocol'
+import type { Executor } from '../db/database.ts'
+import { deleteOwnDraft, insertDraft, listDrafts, ownDraftExists, updateOwnDraft } from '../db/repositories/drafts.ts'
+import { goodsExists, insertWork, moveAccountCounter, raiseGoodsGrass } from '../db/repositories/work-writes.ts'
+import { mediaAddress, mediaAddresses, objectKeyOf, storeBase } from '../oss/addresses.ts'
+import { refuse } from '../refusal.ts'
+import { formatDateTime } from './format.ts'
+import type { Caller } from './sessions.ts'
+import type { Client, Services } from './types.ts'
+
+export const PublishMessages = {
+  noMedia: '请上传图片或视频',
+  tooManyPictures: `最多上传${PICTURES_MAX}张图片`,
+  badPicture: '图片地址不正确',
+  oneVideo: '只能上传一个视频',
+  badVideo: '视频地址不正确',
+  noCover: '请上传视频封面',
+  badCover: '封面地址不正确',
+  halfPlace: '地点坐标不完整',
+  noGoods: '关联的商品不存在',
+  noDraft: '草稿不存在',
+} as const
+
+const IMAGE = /\.(jpe?g|png|gif|webp|heic)$/i
+const VIDEO = /\.(mp4|mov)$/i
+
+/** The fields of a work or draft as the route parsed them; texts are trimmed and within their bounds. */
+export interface WorkInput {
+  type: WorkTypeValue
+  title: string
+  content: string
+  /** The addresses of `works` as the app sent them, in order. */
+  works: string[]
+  /** '' when none was sent. */
+  cover: string
+  long: string
+  lon: number | null
+  lat: number | null
+  address: string
+  province: string
+  city: string
+  county: string
+  gids: number | undefined
+}
+
+/** What a work and a draft store alike. */
+interface StoredFields {
+  type: number
+  works: string
+  cover: string
+  duration: string
+  title: string
+  content: string
+  province: string
+  city: string
+  county: string
+  address: string
+  lon: number | null
+  lat: number | null
+  pgid: number | null
+}
+
+/** The key of an address of this store whose name ends as `kind` demands, or a refusal. */
+function keyOf(address: string, base: string, keyPrefix: string, kind: RegExp, message: string): string {
+  const key = objectKeyOf(address, base, keyPrefix)
+  if (!key || !kind.test(key)) refuse(message)
+  return key
+}
+
+/** Media kept as keys: only this store's objects, of the kind each place takes. */
+function storedMedia(input: WorkInput, base: string, keyPrefix: string): Pick<StoredFields, 'works' | 'cover' | 'duration'> {
+  if (input.works.length === 0) refuse(PublishMessages.noMedia)
+  if (input.type === 0) {
+    if (input.works.length > PICTURES_MAX) refuse(PublishMessages.tooManyPictures)
+    const keys = input.works.map((address) => keyOf(address, base, keyPrefix, IMAGE, PublishMessages.badPicture))
+    return { works: keys.join(','), cover: '', duration: '' }
+  }
+  if (input.works.length > 1) refuse(PublishMessages.oneVideo)
+  const video = keyOf(input.works[0] ?? '', base, keyPrefix, VIDEO, PublishMessages.badVideo)
+  if (!input.cover) refuse(PublishMessages.noCover)
+  return { works: video, cover: keyOf(input.cover, base, keyPrefix, IMAGE, PublishMessages.badCover), duration: input.long }
+}
+
+async function storedFields(db: Executor, services: Services, client: Client, input: WorkInput): Promise<StoredFields> {
+  const media = storedMedia(input, storeBase(services.settings, client), services.settings.oss.keyPrefix)
+  if ((input.lon === null) !== (input.lat === null)) refuse(PublishMessages.halfPlace)
+  if (input.gids !== undefined && !(await goodsExists(db, input.gids))) refuse(PublishMessages.noGoods)
+  return {
+    ...media,
+    type: input.type,
+    title: input.title,
+    content: input.content,
+    province: input.province,
+    city: input.city,
+    county: input.county,
+    address: input.address,
+    lon: input.lon,
+    lat: input.lat,
+    pgid: input.gids ?? null,
+  }
+}
+
+/** `publish/index`: a new work of the caller's, counted among the caller's works. */
+export async function publishWork(services: Services, client: Client, caller: Caller, input: WorkInput): Promise<{ id: number }> {
+  return services.db.transaction().execute(async (trx) => {
+    const fields = await storedFields(trx, services, client, input)
+    const id = await insertWork(trx, { ...fields, aid: caller.aid, category_id: null, created_at: Date.now() })
+    await moveAccountCounter(trx, caller.aid, 'work_num', 1)
+    if (fields.pgid !== null) await raiseGoodsGrass(trx, fields.pgid)
+    return { id }
+  })
+}
+
+/** `publish/drafts`: a new draft of the caller's, by the same rules as a work. */
+export async function saveDraft(services: Services, client: Client, caller: Caller, input: WorkInput): Promise<{ did: number }> {
+  return services.db.transaction().execute(async (trx) => {
+    const fields = await storedFields(trx, services, client, input)
+    const now = Date.now()
+    return { did: await insertDraft(trx, { ...fields, aid: caller.aid, created_at: now, updated_at: now }) }
+  })
+}
+
+export type DraftEdit = { mode: 0; did: number; fields: WorkInput } | { mode: 1; did: number }
+
+/** `publish/draft/edit`: saves into or deletes one of the caller's own drafts. */
+export async function editDraft(services: Services, client: Client, caller: Caller, edit: DraftEdit): Promise<null> {
+  await services.db.transaction().execute(async (trx) => {
+    if (edit.mode === 1) {
+      if (!(await deleteOwnDraft(trx, caller.aid, edit.did))) refuse(PublishMessages.noDraft)
+      return
+    }
+    if (!(await ownDraftExists(trx, caller.aid, edit.did))) refuse(PublishMessages.noDraft)
+    const fields = await storedFields(trx, services, client, edit.fields)
+    await updateOwnDraft(trx, caller.aid, edit.did, { ...fields, updated_at: Date.now() })
+  })
+  return null
+}
+
+/** `publish/draft/list`: the caller's drafts, the last saved first, media as addresses. */
+export async function draftList(services: Services, client: Client, caller: Caller): Promise<Draft[]> {
+  const base = storeBase(services.settings, client)
+  const rows = await listDrafts(services.db, caller.aid)
+  return rows.map((row) => ({
+    did: row.did,
+    type: row.type === 1 ? 1 : 0,
+    works: mediaAddresses(row.works, base),
+    cover: mediaAddress(row.cover, base),
+    title: row.title,
+    content: row.content,
+    province: row.province,
+    city: row.city,
+    county: row.county,
+    address: row.address,
+    createtime: formatDateTime(row.updated_at, services.settings.timeZone),
+  }))
+}

@@ -1,0 +1,222 @@
+import type { Draft } from '@mirevo/protocol'
+import { ReplyCode } from '@mirevo/protocol'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { formatDateTime } from '../src/services/format.ts'
+import { accountRow, addGoods, storeAddress, uploadKey, workRow } from './support/social-fixture.ts'
+import { TestServer, type Login } from './support/server.ts'
+
+let server: TestServer
+let user: Login
+let stranger: Login
+
+beforeAll(async () => {
+  server = await TestServer.start()
+  user = await server.loginBySms()
+  stranger = await server.loginBySms()
+})
+afterAll(() => server.close())
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+const TITLE_20 = '一二三四五六七八九十'.repeat(2)
+
+const picture = (name: string) => storeAddress(server, uploadKey(server, `image/${name}`))
+const video = (name: string) => storeAddress(server, uploadKey(server, `video/${name}`))
+
+/** The fields the publish screen sends for a set of pictures, with no place and no good. */
+function pictures(count: number, extra: Record<string, string | number> = {}) {
+  return {
+    type: 0,
+    title: '周末去爬山',
+    content: '山顶的风很大',
+    works: Array.from({ length: count }, (_, i) => picture(`p${i}.jpg`)).join(','),
+    lon: '',
+    lat: '',
+    address: '',
+    province: '',
+    city: '',
+    county: '',
+    ...extra,
+  }
+}
+
+function aVideo(extra: Record<string, string | number> = {}) {
+  return { ...pictures(0), type: 1, works: video('clip.mp4'), cover: picture('clip-cover.jpg'), long: '', ...extra }
+}
+
+async function drafts(login: Login = user): Promise<Draft[]> {
+  const reply = await server.post<Draft[]>('publish/draft/list', {}, { user: login })
+  expect(reply.code).toBe(0)
+  return reply.data
+}
+
+function draftRow(did: number) {
+  return server.db.selectFrom('drafts').selectAll().where('did', '=', did).executeTakeFirst()
+}
+
+describe('publish/index', () => {
+  it("publishes pictures as keys of the store, with place and good, counted among the author's works", async () => {
+    const pgid = await addGoods(server)
+    const before = (await accountRow(server, Number(user.aid))).work_num
+    const reply = await server.post<{ id: number }>(
+      'publish/index',
+      pictures(3, { title: ` ${TITLE_20} `, lon: '116.397', lat: '39.908', address: '天安门', province: '北京市', city: '北京市', county: '东城区', gids: pgid }),
+      { user },
+    )
+    expect(reply).toMatchObject({ code: 0, data: { id: expect.any(Number) } })
+    expect(await workRow(server, reply.data.id)).toMatchObject({
+      aid: Number(user.aid),
+      type: 0,
+      works: ['p0.jpg', 'p1.jpg', 'p2.jpg'].map((name) => uploadKey(server, `image/${name}`)).join(','),
+      cover: '',
+      title: TITLE_20,
+      content: '山顶的风很大',
+      lon: 116.397,
+      lat: 39.908,
+      address: '天安门',
+      province: '北京市',
+      county: '东城区',
+      pgid,
+      digs: 0,
+      comments: 0,
+    })
+    expect((await accountRow(server, Number(user.aid))).work_num).toBe(before + 1)
+    const goods = await server.db.selectFrom('goods').select('grass').where('pgid', '=', pgid).executeTakeFirstOrThrow()
+    expect(goods.grass).toBe(1)
+  })
+
+  it('publishes a video with its cover and duration, and an empty title', async () => {
+    const reply = await server.post<{ id: number }>('publish/index', aVideo({ title: '', long: 12.48 }), { user })
+    expect(reply.code).toBe(0)
+    expect(await workRow(server, reply.data.id)).toMatchObject({
+      type: 1,
+      works: uploadKey(server, 'video/clip.mp4'),
+      cover: uploadKey(server, 'image/clip-cover.jpg'),
+      duration: '12.48',
+      title: '',
+      lon: null,
+      pgid: null,
+    })
+  })
+
+  it('publishes nine pictures', async () => {
+    expect(await server.post('publish/index', pictures(9), { user })).toMatchObject({ code: 0 })
+  })
+})
+
+describe('drafts', () => {
+  it('saves a draft and lists it with its media as addresses, its texts whole', async () => {
+    const fields = pictures(2, { title: '猫&狗#日常', content: 'a=1&b=2', province: '浙江省', city: '杭州市', county: '西湖区', address: '断桥' })
+    const saved = await server.post<{ did: number }>('publish/drafts', fields, { user })
+    expect(saved).toMatchObject({ code: 0, data: { did: expect.any(Number) } })
+    const row = await draftRow(saved.data.did)
+    expect(row?.works).toBe(`${uploadKey(server, 'image/p0.jpg')},${uploadKey(server, 'image/p1.jpg')}`)
+
+    expect((await drafts()).find((draft) => draft.did === saved.data.did)).toEqual({
+      did: saved.data.did,
+      type: 0,
+      works: fields.works,
+      cover: '',
+      title: '猫&狗#日常',
+      content: 'a=1&b=2',
+      province: '浙江省',
+      city: '杭州市',
+      county: '西湖区',
+      address: '断桥',
+      createtime: formatDateTime(row?.updated_at ?? 0, server.config.timeZone),
+    })
+  })
+
+  it("lists only the caller's drafts, the last saved first, and an edit saves into the draft", async () => {
+    const login = await server.loginBySms()
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const first = await server.post<{ did: number }>('publish/drafts', pictures(1, { title: '第一篇' }), { user: login })
+    vi.setSystemTime(Date.now() + 60_000)
+    const second = await server.post<{ did: number }>('publish/drafts', aVideo({ title: '第二篇' }), { user: login })
+    expect((await drafts(login)).map((draft) => draft.did)).toEqual([second.data.did, first.data.did])
+
+    vi.setSystemTime(Date.now() + 60_000)
+    const edited = await server.post('publish/draft/edit', { ...aVideo({ title: '改成视频' }), did: first.data.did, mode: 0 }, { user: login })
+    expect(edited).toEqual({ code: 0, message: '', data: null })
+    const listed = await drafts(login)
+    expect(listed.map((draft) => draft.did)).toEqual([first.data.did, second.data.did])
+    expect(listed[0]).toMatchObject({ type: 1, title: '改成视频', works: video('clip.mp4'), cover: picture('clip-cover.jpg') })
+    expect((await drafts()).some((draft) => draft.did === first.data.did)).toBe(false)
+  })
+
+  it('deletes a draft once; a second delete finds none', async () => {
+    const saved = await server.post<{ did: number }>('publish/drafts', pictures(1), { user })
+    expect(await server.post('publish/draft/edit', { mode: 1, did: saved.data.did }, { user })).toMatchObject({ code: 0 })
+    expect(await draftRow(saved.data.did)).toBeUndefined()
+    expect(await server.post('publish/draft/edit', { mode: 1, did: saved.data.did }, { user })).toMatchObject({ code: 1, message: '草稿不存在' })
+  })
+
+  it.each([
+    ['saving into', (did: number) => ({ ...pictures(1, { title: '不是我的' }), did, mode: 0 })],
+    ['deleting', (did: number) => ({ did, mode: 1 })],
+  ])("refuses %s someone else's draft and writes nothing", async (_case, params) => {
+    const saved = await server.post<{ did: number }>('publish/drafts', pictures(1), { user })
+    const row = await draftRow(saved.data.did)
+    const before = await server.rowCounts()
+    expect(await server.post('publish/draft/edit', params(saved.data.did), { user: stranger })).toMatchObject({ code: 1, message: '草稿不存在' })
+    expect(await draftRow(saved.data.did)).toEqual(row)
+    expect(await server.rowCounts()).toEqual(before)
+  })
+
+  it('keeps a draft as it was when the edit breaks a rule', async () => {
+    const saved = await server.post<{ did: number }>('publish/drafts', pictures(1), { user })
+    const row = await draftRow(saved.data.did)
+    const edit = { ...pictures(1, { works: 'https://evil.example/x.jpg' }), did: saved.data.did, mode: 0 }
+    expect(await server.post('publish/draft/edit', edit, { user })).toMatchObject({ code: 1, message: '图片地址不正确' })
+    expect(await draftRow(saved.data.did)).toEqual(row)
+  })
+})
+
+describe('malformed works and drafts', () => {
+  const escaping = () => storeAddress(server, `${server.config.oss.keyPrefix}../secrets.json`)
+  const malformed: Array<{ name: string; path?: string; params: () => Record<string, string | number>; code?: number; message?: string }> = [
+    { name: 'ten pictures', params: () => pictures(10), message: '最多上传9张图片' },
+    { name: 'no pictures', params: () => pictures(0), message: '请上传图片或视频' },
+    {
+      name: 'no works at all',
+      params: () => {
+        const { works: _works, ...rest } = pictures(1)
+        return rest
+      },
+      message: '请上传图片或视频',
+    },
+    { name: 'a title of 21 characters', params: () => pictures(1, { title: '标'.repeat(21) }), message: '标题最多20个字' },
+    { name: 'a body of 2001 characters', params: () => pictures(1, { content: '字'.repeat(2001) }), message: '正文最多2000个字' },
+    { name: 'a type of 2', params: () => pictures(1, { type: 2 }), message: '作品类型不正确' },
+    { name: 'a picture of another site', params: () => pictures(1, { works: `${picture('a.jpg')},https://evil.example/x.jpg` }), message: '图片地址不正确' },
+    { name: 'a key escaping the upload folder', params: () => pictures(1, { works: escaping() }), message: '图片地址不正确' },
+    { name: 'a key outside the upload folder', params: () => pictures(1, { works: storeAddress(server, 'elsewhere/x.jpg') }), message: '图片地址不正确' },
+    { name: 'a video among the pictures', params: () => pictures(1, { works: video('clip.mp4') }), message: '图片地址不正确' },
+    { name: 'a video without cover', params: () => aVideo({ cover: '' }), message: '请上传视频封面' },
+    { name: 'a video that is a picture', params: () => aVideo({ works: picture('x.jpg') }), message: '视频地址不正确' },
+    { name: 'two videos', params: () => aVideo({ works: `${video('a.mp4')},${video('b.mp4')}` }), message: '只能上传一个视频' },
+    { name: 'a cover of another site', params: () => aVideo({ cover: 'https://evil.example/c.jpg' }), message: '封面地址不正确' },
+    { name: 'a longitude of 200', params: () => pictures(1, { lon: 200, lat: 30 }), message: '经度不正确' },
+    { name: 'a latitude that is a word', params: () => pictures(1, { lon: 120, lat: 'north' }), message: '纬度不正确' },
+    { name: 'a longitude without latitude', params: () => pictures(1, { lon: 120 }), message: '地点坐标不完整' },
+    { name: 'a place name of 101 characters', params: () => pictures(1, { address: '地'.repeat(101) }), message: '地点名称最多100个字' },
+    { name: 'an unknown good', params: () => pictures(1, { gids: 654321 }), message: '关联的商品不存在' },
+    { name: 'a good that is not an id', params: () => pictures(1, { gids: 'all' }), message: '关联的商品不存在' },
+    { name: "a draft of another site's picture", path: 'publish/drafts', params: () => pictures(1, { works: 'https://evil.example/x.jpg' }), message: '图片地址不正确' },
+    { name: 'a draft with an unknown good', path: 'publish/drafts', params: () => pictures(1, { gids: 654321 }), message: '关联的商品不存在' },
+    { name: 'a draft edit of mode 2', path: 'publish/draft/edit', params: () => ({ mode: 2, did: 1 }), message: '草稿操作类型不正确' },
+    { name: 'a draft edit without did', path: 'publish/draft/edit', params: () => ({ mode: 1 }), message: '缺少草稿编号' },
+    { name: 'a draft edit of a draft that does not exist', path: 'publish/draft/edit', params: () => ({ mode: 1, did: 543210 }), message: '草稿不存在' },
+    { name: 'publishing without login', params: () => pictures(1), code: ReplyCode.loginNeeded },
+  ]
+
+  it.each(malformed)('answers $name with HTTP 200, a refusal and no writes', async ({ path = 'publish/index', params, code, message }) => {
+    const before = await server.rowCounts()
+    const { status, reply } = await server.send(`/api/${path}`, server.envelope(params(), code ? {} : { user }))
+    expect(status).toBe(200)
+    expect(reply.code).toBe(code ?? 1)
+    if (message) expect(reply.message).toBe(message)
+    expect(await server.rowCounts()).toEqual(before)
+  })
+})
