@@ -1,5 +1,6 @@
 import { z } from 'zod'
 import { defineRoute } from '../http/route.ts'
+import { issueUploadPolicy } from '../oss/policy.ts'
 import { versionSwitch } from '../services/app-settings.ts'
 import { mobileField } from '../services/rules.ts'
 import { sendSmsCode } from '../services/sms.ts'
@@ -22,5 +23,15 @@ export const appRoutes = [
       await sendSmsCode(services, client, params.mobile, params.type)
       return null
     },
+  }),
+  defineRoute({
+    path: 'app/oss/auth',
+    params: z.object({
+      kind: z.enum(['image', 'video', 'audio'], { error: '上传类型不正确' }).default('image'),
+    }),
+    needsUser: true,
+    // Each file takes a policy: a chat full of pictures asks often, but not hundreds a minute.
+    rateLimit: { max: 120, timeWindow: 60 * 1000 },
+    handler: ({ services, client, params }) => issueUploadPolicy(services.settings, client, params.kind),
   }),
 ]
