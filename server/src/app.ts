@@ -8,6 +8,8 @@ import { apiPlugin } from './http/api-plugin.ts'
 import { helmetOptions } from './http/security.ts'
 import { registerServedNames } from './http/served-names.ts'
 import { registerRequestLog, serverLogOptions } from './logging.ts'
+import { STORE_PATH } from './oss/addresses.ts'
+import { objectStorePlugin } from './oss/store.ts'
 import { apiRoutes } from './routes/index.ts'
 import { sandboxOAuthPlugin } from './sandbox/oauth.ts'
 import { smsInboxPlugin } from './sandbox/sms-inbox.ts'
@@ -67,6 +69,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     app: { appId: config.appId, signSecret: config.signSecret },
     rateLimitPerMinute: config.rateLimitPerMinute,
   })
+  // Beside the API, outside helmet: objects carry headers of their own, and pictures must load in
+  // the native shells' pages, which helmet's same-origin resource policy would block.
+  await app.register(objectStorePlugin, { prefix: STORE_PATH, config })
   // Helmet only where a browser renders what it gets: the app's pages and files. It rebuilds its
   // policy on every request, too dear for the API, whose JSON replies carry a fixed set instead.
   await app.register(async (web) => {
