@@ -1,0 +1,211 @@
+// The comment thread of one work as its hosting screen keeps it: the paged top comments, the
+// reply target of the input bar, the typed text, and one busy mark so that a send or a reply
+// page runs alone (a second tap meanwhile is dropped, not queued).
+import type { Count, ReplyPreview, UserBrief, WorkComment } from '@mirevo/protocol'
+import { PageSize, ReplyCode } from '@mirevo/protocol'
+import { reactive, ref, toValue, type MaybeRefOrGetter, type Ref } from 'vue'
+import { publishComment } from '@/api/publish'
+import { commentList } from '@/api/search'
+import { usePagedList, type PagedList } from '@/composables/use-paged-list'
+import { stepCount } from '@/util/counts'
+import { storedUser } from '@/util/stored-user'
+
+export const NEW_COMMENT_PLACEHOLDER = '说点什么吧，万一火了呢~'
+export const JUST_NOW = '刚刚'
+
+/** A reply entry of a top comment; `data.page` is the last reply page brought in (0: none yet). */
+export interface ThreadReply extends ReplyPreview {
+  data: WorkComment & { page: number }
+}
+
+export interface ThreadComment extends Omit<WorkComment, 'subdata'> {
+  subdata: ThreadReply[]
+}
+
+/** What the `comment` component asks for when a comment or a reply is tapped. */
+export interface ReplyRequest {
+  level: 1
+  upid: number
+  commented_uid: number
+  cid: number
+  nickname: string
+  /** The top comment's place in the list. */
+  index: number
+  /** Set when answering a reply rather than the top comment. */
+  kind?: 'reply'
+}
+
+export interface ReplyTarget {
+  level: 0 | 1
+  upid: number
+  commented_uid: number
+  cid: number
+  kind?: 'reply'
+  index?: number
+  placeholder: string
+}
+
+/** The part of the work the thread reads and changes. */
+export interface ThreadWork {
+  id: number
+  aid: number
+  userinfo: Pick<UserBrief, 'aid'>
+  comments: Count
+}
+
+export interface CommentThread {
+  list: PagedList<ThreadComment>
+  target: Ref<ReplyTarget>
+  text: Ref<string>
+  /** The input bar is up (and the host's bottom bar hidden). */
+  inputShown: Ref<boolean>
+  busy: Ref<boolean>
+  /** Opens the input bar: for a new comment on the work, or to answer what the component names. */
+  open(request?: ReplyRequest): void
+  /** Closes the input bar (the keyboard went away or the field lost focus). */
+  close(): void
+  /** Sends the typed text; resolves true when the comment was published. */
+  send(): Promise<boolean>
+  /** Brings the next page of replies of the top comment at `index`. */
+  expand(index: number): Promise<void>
+  loadMore(): Promise<void>
+}
+
+/** A top comment as the list keeps it: its one reply preview, if any, marked as page 0. */
+export function toThreadComment(comment: WorkComment): ThreadComment {
+  const preview = comment.subdata[0]
+  const subdata = preview ? [{ data: { ...preview.data, page: 0 }, total: preview.total }] : []
+  return reactive({ ...comment, subdata }) as ThreadComment
+}
+
+/** The expander's text, or undefined when every reply is in sight. */
+export function expanderText(comment: Pick<ThreadComment, 'subdata'>): string | undefined {
+  const first = comment.subdata[0]
+  if (!first || first.total <= 1) return undefined
+  return `展开${first.data.page > 0 ? '更多' : `${first.total - 1}条`}回复`
+}
+
+function newCommentTarget(work: ThreadWork | undefined): ReplyTarget {
+  return { level: 0, upid: 0, commented_uid: Number(work?.aid ?? 0), cid: 0, placeholder: NEW_COMMENT_PLACEHOLDER }
+}
+
+export function useCommentThread(source: MaybeRefOrGetter<ThreadWork | undefined>, wid: MaybeRefOrGetter<number>): CommentThread {
+  const busy = ref(false)
+  const text = ref('')
+  const inputShown = ref(false)
+  const target = ref<ReplyTarget>(newCommentTarget(undefined))
+
+  const list = usePagedList<ThreadComment>(
+    async (page) => {
+      const reply = await commentList({ wid: toValue(wid), page })
+      if (reply.code !== ReplyCode.ok) return { ...reply, data: { list: [] } }
+      return { ...reply, data: { list: (reply.data?.list ?? []).map(toThreadComment) } }
+    },
+    { pageSize: PageSize.comments },
+  )
+
+  async function loadMore(): Promise<void> {
+    await list.loadMore()
+    // A comment sent from here shifts the server's pages by one: drop what is already shown.
+    const seen = new Set<number>()
+    const unique = list.items.value.filter((comment) => !seen.has(comment.id) && seen.add(comment.id))
+    if (unique.length !== list.items.value.length) list.setItems(unique)
+  }
+
+  function open(request?: ReplyRequest): void {
+    target.value = request
+      ? {
+          level: 1,
+          upid: request.upid,
+          commented_uid: request.commented_uid,
+          cid: request.cid,
+          kind: request.kind,
+          index: request.index,
+          placeholder: `回复 @${request.nickname}`,
+        }
+      : newCommentTarget(toValue(source))
+    inputShown.value = true
+  }
+
+  function close(): void {
+    inputShown.value = false
+  }
+
+  function commentType(aim: ReplyTarget, me: number): 0 | 1 {
+    if (aim.kind === 'reply') return 1
+    const author = Number(toValue(source)?.userinfo.aid)
+    return aim.level === 1 && author === me ? 1 : 0
+  }
+
+  async function send(): Promise<boolean> {
+    const content = text.value
+    if (content.trim() === '') {
+      text.value = ''
+      close()
+      return false
+    }
+    if (busy.value) return false
+    busy.value = true
+    try {
+      const aim = target.value
+      const me = Number(storedUser()?.aid ?? 0)
+      const reply = await publishComment({
+        wid: toValue(wid),
+        level: aim.level,
+        upid: aim.upid,
+        comment_uid: me,
+        commented_uid: aim.commented_uid,
+        cid: aim.cid,
+        content,
+        type: commentType(aim, me),
+      })
+      if (reply.code !== ReplyCode.ok || !reply.data) return false
+      const { body, comment_userinfo, commented_userinfo, is_dig } = reply.data
+      const comment: WorkComment = { ...body, comment_userinfo, commented_userinfo, is_dig, date_formed: JUST_NOW, subdata: [] }
+      if (aim.level === 0) {
+        list.setItems([reactive({ ...comment, subdata: [] }) as ThreadComment, ...list.items.value])
+      } else {
+        const top = aim.index === undefined ? undefined : list.items.value[aim.index]
+        const first = top?.subdata[0]
+        top?.subdata.push({ data: { ...comment, page: first?.data.page ?? 0 }, total: first?.total ?? 1 })
+      }
+      const work = toValue(source)
+      if (work) work.comments = stepCount(work.comments, 1)
+      text.value = ''
+      close()
+      return true
+    } catch {
+      return false
+    } finally {
+      busy.value = false
+    }
+  }
+
+  async function expand(index: number): Promise<void> {
+    const top = list.items.value[index]
+    const first = top?.subdata[0]
+    if (!top || !first || busy.value) return
+    busy.value = true
+    try {
+      const next = first.data.page + 1
+      const reply = await commentList({ wid: toValue(wid), upid: top.id, page: next, perpage: PageSize.replies })
+      if (reply.code !== ReplyCode.ok) return
+      const replies = reply.data?.list ?? []
+      const total = first.total - replies.length
+      const shown = new Set(top.subdata.map((entry) => entry.data.id))
+      for (const data of replies) {
+        if (!shown.has(data.id)) top.subdata.push({ data: { ...data, page: next }, total })
+      }
+      for (const entry of top.subdata) {
+        entry.data.page = next
+        entry.total = total
+      }
+    } catch {
+      // The client has told the user; the expander stays for another try.
+    } finally {
+      busy.value = false
+    }
+  }
+
+  return { list, target, text, inputShown, busy, open, close, send, expand, loadMore }
+}
