@@ -57,6 +57,8 @@ const REQUIRED = ['key', 'policy', 'ossaccesskeyid', 'signature'] as const
 const FIELD_LIMITS = { fields: 32, fieldSize: 32 * 1024, fieldNameSize: 200 }
 /** Room for the form's fields and boundaries beside the largest file. */
 const FORM_OVERHEAD = FIELD_LIMITS.fields * FIELD_LIMITS.fieldSize + 64 * 1024
+/** Lets the socket go on being read while the disk writes: several chunks go down in one write. */
+const WRITE_BUFFER = 1024 * 1024
 
 const XML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' }
 const xml = (text: string) => text.replace(/[&<>"']/g, (char) => XML_ESCAPES[char] ?? char)
@@ -165,15 +167,25 @@ export const objectStorePlugin: FastifyPluginAsync<ObjectStoreOptions> = async (
       },
     })
     try {
-      await pipeline(file, counter, createWriteStream(temporary, { flags: 'wx', mode: 0o600 }))
+      await pipeline(file, counter, createWriteStream(temporary, { flags: 'wx', mode: 0o600, highWaterMark: WRITE_BUFFER }))
       if (file.truncated) throw new FaultError(Faults.tooLarge)
       if (size < form.minBytes) throw new FaultError(Faults.tooSmall)
       const target = path.join(objectsDir, form.key)
-      await mkdir(path.dirname(target), { recursive: true, mode: 0o700 })
+      await folderFor(target)
       await linkNew(temporary, target)
     } finally {
       await rm(temporary, { force: true })
     }
+  }
+
+  // Folders are never removed, and most uploads of a day share one: made once per process.
+  const folders = new Set<string>()
+  async function folderFor(file: string): Promise<void> {
+    const folder = path.dirname(file)
+    if (folders.has(folder)) return
+    await mkdir(folder, { recursive: true, mode: 0o700 })
+    if (folders.size >= 1024) folders.clear()
+    folders.add(folder)
   }
 
   async function upload(request: FastifyRequest, reply: FastifyReply) {
