@@ -5,6 +5,7 @@ import type { Logger } from 'pino'
 import type { Config } from './config.ts'
 import { connectDatabase } from './db/connect.ts'
 import { migrateToLatest } from './db/migrate.ts'
+import { createGeocoder } from './providers/geocoder/index.ts'
 import { createOAuth, providersOn, type SandboxOAuth } from './providers/oauth/index.ts'
 import { createSmsProvider, type SmsInbox } from './providers/sms/index.ts'
 import type { Services } from './services/types.ts'
@@ -22,6 +23,8 @@ export interface Context {
 
 /** Connects and migrates the database and creates the selected providers; they all log to `log`. */
 export async function createContext(config: Config, log: Logger): Promise<Context> {
+  // Before the database: a geocoder that cannot be made stops the start with nothing to close.
+  const geocoder = createGeocoder(config.geocoder)
   const db = connectDatabase(config.database)
   try {
     await migrateToLatest(db)
@@ -35,6 +38,7 @@ export async function createContext(config: Config, log: Logger): Promise<Contex
     db,
     sms: sms.provider,
     oauth: oauth.providers,
+    geocoder,
     log,
     settings: {
       partnerLoginSwift: config.partnerLoginSwift,

@@ -1,6 +1,7 @@
 import type { BaseLogger } from 'pino'
 import type { OssSettings } from '../config.ts'
 import type { Db } from '../db/database.ts'
+import type { Geocoder } from '../providers/geocoder/index.ts'
 import type { OAuthProviders } from '../providers/oauth/index.ts'
 import type { SmsProvider } from '../providers/sms/index.ts'
 
@@ -28,6 +29,8 @@ export interface Services {
   sms: SmsProvider
   /** Only the providers that are on. */
   oauth: OAuthProviders
+  /** Points to region names, and places around them. */
+  geocoder: Geocoder
   log: Log
   settings: ServiceSettings
 }
