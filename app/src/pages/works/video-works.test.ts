@@ -1,0 +1,234 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
+import { createPinia } from 'pinia'
+import Vant from 'vant'
+import type { Work } from '@mirevo/protocol'
+import { installReplyReactions } from '@/api/post'
+import { installNavigation } from '@/platform/navigation'
+import { toast } from '@/util/toast'
+import App from '@/App.vue'
+import { fakeApi, ok, type FakeApi } from './fake-api'
+
+const HEIGHT = 800
+
+function video(id: number, extra: Partial<Work> = {}): Work {
+  return {
+    id,
+    aid: 9,
+    type: 1,
+    works: `/v${id}.mp4`,
+    cover: '',
+    title: `视频${id}`,
+    content: '',
+    date: '',
+    userinfo: { aid: 9, avatar: '/a.png', nickname: '拍客' },
+    is_dig: 0,
+    digs: 0,
+    is_collect: 0,
+    collections: 0,
+    comments: 0,
+    is_focus: 0,
+    goods_detail: [],
+    province: '',
+    city: '',
+    county: '',
+    address: '',
+    ...extra,
+  }
+}
+
+let api: FakeApi
+let wrapper: VueWrapper | undefined
+
+async function settle() {
+  await flushPromises()
+  await vi.dynamicImportSettled()
+  await flushPromises()
+}
+
+async function openPlayer(url = '/pages/works/video-works?id=3&atype=0', pages: Work[][] = [[video(3)]]) {
+  api.on('search/pull/list', (args) => ok({ list: pages[Number(args.page) - 1] ?? [] }))
+  installNavigation({ url, history: null })
+  wrapper = mount(App, { global: { plugins: [createPinia(), Vant] }, attachTo: document.body })
+  await settle()
+}
+
+const screen = (): DOMWrapper<Element> => wrapper!.find('[data-testid="video-works"]')
+const control = (name: 'like' | 'collect') => screen().find(`[data-testid="${name}"]`)
+const activeSlot = () => screen().find('[data-testid="video-slot"][data-active="true"]')
+const activeVideo = () => activeSlot().find('video').element as HTMLVideoElement
+
+beforeEach(() => {
+  localStorage.clear()
+  localStorage.setItem('user', JSON.stringify({ aid: 1, session3rd: 's' }))
+  vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(HEIGHT)
+  installReplyReactions({ toast, openLogin() {}, relaunchLogin() {} })
+  api = fakeApi({ 'search/danmu/list': () => ok([]) })
+})
+
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+  vi.useRealTimers()
+  vi.unstubAllGlobals()
+  vi.restoreAllMocks()
+})
+
+describe('opening', () => {
+  it.each([
+    ['the address names the work, over another stored one', '/pages/works/video-works?id=3&atype=0', { id: 5, atype: 0 }, '3'],
+    ['only the stored hand-over names it', '/pages/works/video-works', { id: 5, atype: 0 }, '5'],
+  ])('asks for the works around the opened one when %s', async (_case, url, stored, wid) => {
+    localStorage.setItem('videoData', JSON.stringify(stored))
+    await openPlayer(url)
+    expect(api.of('search/pull/list')[0]?.args).toEqual({ atype: '0', wid, page: '1' })
+  })
+
+  it('draws nothing at all for an empty first page', async () => {
+    await openPlayer(undefined, [[]])
+    expect(screen().find('[data-testid="back"]').exists()).toBe(false)
+    expect(screen().find('[data-testid="bottom-bar"]').exists()).toBe(false)
+    expect(screen().find('video').exists()).toBe(false)
+  })
+})
+
+describe('like and collect counts', () => {
+  it.each([
+    ['"1" not liked: like, then take it back', 'like', { digs: '1', is_dig: 0 }, ['1', '2', '1']],
+    ['1 liked: take it back', 'like', { digs: 1, is_dig: 1 }, ['1', '点赞']],
+    ['0 likes read as the label', 'like', { digs: 0, is_dig: 0 }, ['点赞', '1', '点赞']],
+    ['an abbreviated collection count stays', 'collect', { collections: '1.2万', is_collect: 0 }, ['1.2万', '1.2万']],
+  ] as const)('%s', async (_case, name, fields, shown) => {
+    await openPlayer(undefined, [[video(3, fields as Partial<Work>)]])
+    const seen = [control(name).text()]
+    for (let tap = 1; tap < shown.length; tap += 1) {
+      await control(name).trigger('click')
+      await settle()
+      seen.push(control(name).text())
+    }
+    expect(seen).toEqual(shown)
+  })
+
+  it('fills the collect mark even when the count stays', async () => {
+    await openPlayer(undefined, [[video(3, { collections: '3万' })]])
+    await control('collect').trigger('click')
+    await settle()
+    expect(api.of('user/collect')[0]?.args).toEqual({ type: '0', wid: '3' })
+    expect(control('collect').find('.van-icon-star').exists()).toBe(true)
+  })
+})
+
+describe('playback', () => {
+  it('shows the play mark while the player is paused, whoever paused it, and a tap plays again', async () => {
+    await openPlayer()
+    expect(activeVideo().paused).toBe(false)
+    activeVideo().pause()
+    await settle()
+    expect(activeSlot().find('[data-testid="play-mark"]').exists()).toBe(true)
+    await activeSlot().find('video').trigger('click')
+    await settle()
+    expect(activeVideo().paused).toBe(false)
+    expect(activeSlot().find('[data-testid="play-mark"]').exists()).toBe(false)
+  })
+
+  it('starts muted when the browser refuses sound, and a tap turns the sound on', async () => {
+    const play = HTMLMediaElement.prototype.play
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(function (this: HTMLMediaElement) {
+      return this.muted ? play.call(this) : Promise.reject(new DOMException('no gesture', 'NotAllowedError'))
+    })
+    await openPlayer()
+    expect(activeVideo().muted).toBe(true)
+    expect(activeVideo().paused).toBe(false)
+    await activeSlot().find('video').trigger('click')
+    await settle()
+    expect(activeVideo().muted).toBe(false)
+    expect(activeVideo().paused).toBe(false)
+  })
+})
+
+describe('swiping through the works', () => {
+  async function swipe(fromY: number, toY: number, heldMs = 100) {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'] })
+    const viewport = screen().find('.video-works__viewport')
+    const at = (y: number) => ({ touches: [{ clientX: 100, clientY: y }], changedTouches: [{ clientX: 100, clientY: y }] })
+    await viewport.trigger('touchstart', at(fromY))
+    await viewport.trigger('touchmove', at((fromY + toY) / 2))
+    await viewport.trigger('touchmove', at(toY))
+    vi.advanceTimersByTime(heldMs)
+    await viewport.trigger('touchend', { touches: [], changedTouches: [{ clientX: 100, clientY: toY }] })
+    vi.advanceTimersByTime(1000)
+    vi.useRealTimers()
+    await settle()
+  }
+
+  it('moves up to the next work, which plays while the others pause, and keeps only neighbours alive', async () => {
+    await openPlayer(undefined, [[video(3), video(4), video(5), video(6), video(7), video(8)]])
+    expect(screen().findAll('video')).toHaveLength(2)
+    const first = activeVideo()
+    await swipe(600, 300)
+    expect(activeSlot().text()).toContain('视频4')
+    expect(activeVideo().paused).toBe(false)
+    expect(first.paused).toBe(true)
+    expect(first.muted).toBe(true)
+    expect(screen().find('[data-testid="video-strip"]').attributes('style')).toContain(`translate3d(0, -${HEIGHT}px, 0)`)
+
+    await swipe(600, 300)
+    await swipe(600, 300)
+    expect(activeSlot().text()).toContain('视频6')
+    expect(screen().findAll('video')).toHaveLength(3)
+    expect(screen().text()).not.toContain('视频3')
+  })
+
+  it('asks for the next page once at most two works remain after the current one', async () => {
+    await openPlayer(undefined, [Array.from({ length: 10 }, (_, at) => video(at + 1)), [video(11)]])
+    for (let move = 0; move < 6; move += 1) await swipe(600, 300)
+    expect(api.of('search/pull/list')).toHaveLength(1)
+    await swipe(600, 300)
+    expect(api.of('search/pull/list').map((request) => request.args.page)).toEqual(['1', '2'])
+  })
+
+  it.each([
+    ['a slow short drag up', 600, 450, 800],
+    ['a drag down from the first work', 300, 600, 100],
+  ])('stays at the first work after %s', async (_case, fromY, toY, heldMs) => {
+    await openPlayer(undefined, [[video(3), video(4)]])
+    await swipe(fromY, toY, heldMs)
+    expect(activeSlot().text()).toContain('视频3')
+    expect(screen().find('[data-testid="video-strip"]').attributes('style')).toContain('translate3d(0, 0px, 0)')
+  })
+})
+
+describe('bullet comments', () => {
+  it('shows each when playback reaches its second, and a sent one at once', async () => {
+    api.on('search/danmu/list', () =>
+      ok([
+        { id: 1, content: '开头', time: 0, aid: 2 },
+        { id: 2, content: '第五秒', time: 5, aid: 2 },
+      ]),
+    )
+    api.on('publish/danmu', (args) => ok({ id: 99, content: args.content, time: Number(args.time), aid: 1 }))
+    await openPlayer()
+    expect(api.of('search/danmu/list')[0]?.args).toEqual({ wid: '3' })
+    const barrage = () => screen().find('[data-testid="barrage"]').text()
+    const playTo = async (seconds: number) => {
+      Object.defineProperty(activeVideo(), 'currentTime', { configurable: true, value: seconds })
+      activeVideo().dispatchEvent(new Event('timeupdate'))
+      await settle()
+    }
+    await playTo(0.2)
+    expect(barrage()).toContain('开头')
+    expect(barrage()).not.toContain('第五秒')
+    await playTo(3.6)
+
+    await screen().find('[data-testid="danmu-entry"]').trigger('click')
+    const input = screen().find('[data-testid="comment-input"] input')
+    await input.setValue('好看')
+    await input.trigger('keydown', { key: 'Enter' })
+    await settle()
+    expect(api.of('publish/danmu')[0]?.args).toEqual({ wid: '3', content: '好看', time: '3' })
+    expect(barrage()).toContain('好看')
+
+    await playTo(5.1)
+    expect(barrage()).toContain('第五秒')
+  })
+})
