@@ -9,9 +9,11 @@ export interface VideoInfo {
 }
 
 const DECODE_TIMEOUT_MS = 15000
+/** Inside the first frame of any frame rate. */
+const FIRST_FRAME_S = 0.001
 
 /** Loads `src` into a muted, unseen video element and reads it at `event`; then lets the file go. */
-function loadVideo<T>(src: string, event: 'loadedmetadata' | 'loadeddata', read: (video: HTMLVideoElement) => T): Promise<T> {
+function loadVideo<T>(src: string, event: 'loadedmetadata' | 'seeked', read: (video: HTMLVideoElement) => T): Promise<T> {
   return new Promise((resolve, reject) => {
     const video = document.createElement('video')
     const timer = setTimeout(() => finish(() => reject(new Error(`cannot decode ${src} in time`))), DECODE_TIMEOUT_MS)
@@ -26,7 +28,11 @@ function loadVideo<T>(src: string, event: 'loadedmetadata' | 'loadeddata', read:
     }
     video.muted = true
     video.playsInline = true
-    video.preload = event === 'loadeddata' ? 'auto' : 'metadata'
+    video.preload = event === 'seeked' ? 'auto' : 'metadata'
+    if (event === 'seeked') {
+      // A seek makes the browser decode the frame there, even for a video that is not shown.
+      video.addEventListener('loadedmetadata', () => (video.currentTime = Math.min(FIRST_FRAME_S, video.duration || 0)), { once: true })
+    }
     video.addEventListener(
       event,
       () => {
@@ -53,7 +59,7 @@ export function getVideoInfo(src: string): Promise<VideoInfo> {
 
 /** The video's first frame as a JPEG picture. */
 export async function makeVideoCover(src: string, quality = 0.85): Promise<Blob> {
-  const canvas = await loadVideo(src, 'loadeddata', (video) => {
+  const canvas = await loadVideo(src, 'seeked', (video) => {
     if (!video.videoWidth || !video.videoHeight) throw new Error(`no picture in ${src}`)
     const surface = document.createElement('canvas')
     surface.width = video.videoWidth

@@ -144,10 +144,11 @@ export function usePublish(query: Record<string, string>) {
     if (picked.width && picked.height) videoSize.value = { width: picked.width, height: picked.height }
     try {
       const picture = await makeVideoCover(picked.path)
-      if (video.value !== item) return
+      // Another video may have been chosen meanwhile.
+      if (video.value?.id !== item.id) return
       cover.value = mediaItem(URL.createObjectURL(picture), new File([picture], 'cover.jpg', { type: 'image/jpeg' }))
     } catch {
-      if (video.value !== item) return
+      if (video.value?.id !== item.id) return
       removeVideo()
       toast(TEXTS.coverFailed)
     }
@@ -242,7 +243,7 @@ export function usePublish(query: Record<string, string>) {
         const item = video.value!
         getVideoInfo(item.source).then(
           (info) => {
-            if (video.value === item) duration.value = info.duration
+            if (video.value?.id === item.id) duration.value = info.duration
           },
           () => {},
         )
