@@ -218,13 +218,15 @@ describe('uploads', () => {
     expect(await storedFiles()).toEqual(before)
   })
 
-  it('keeps the first object of a key and refuses to overwrite it', async () => {
+  it('keeps the first object of a key and refuses to overwrite it or to make it a folder', async () => {
     const policy = await issuePolicy()
     const key = `${policy.dir}${policy.name}.jpg`
     expect((await postForm(formFields(policy, key), { bytes: picture, name: 'a.jpg' })).statusCode).toBe(200)
-    const again = await postForm(formFields(policy, key), { bytes: 'other bytes', name: 'a.jpg' })
-    expect(again.statusCode).toBe(409)
-    expect(errorCode(again.body)).toBe('FileAlreadyExists')
+    for (const later of [key, `${key}/inside.jpg`]) {
+      const again = await postForm(formFields(policy, later), { bytes: 'other bytes', name: 'a.jpg' })
+      expect(again.statusCode).toBe(409)
+      expect(errorCode(again.body)).toBe('FileAlreadyExists')
+    }
     expect((await server.app.inject({ method: 'GET', url: `/oss/${key}` })).rawPayload.equals(picture)).toBe(true)
   })
 
@@ -235,6 +237,16 @@ describe('uploads', () => {
     const policy = await issuePolicy()
     const response = await postForm(formFields(policy, `${policy.dir}${policy.name}.jpg`), { bytes: picture, name: 'a.jpg' }, { origin })
     expect(response.statusCode).toBe(status)
+  })
+
+  it("answers a native shell's preflight as the API does", async () => {
+    const response = await server.app.inject({
+      method: 'OPTIONS',
+      url: '/oss',
+      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST' },
+    })
+    expect(response.statusCode).toBe(204)
+    expect(response.headers).toMatchObject({ 'access-control-allow-origin': 'capacitor://localhost', 'access-control-allow-methods': expect.stringContaining('POST') })
   })
 })
 

@@ -183,7 +183,14 @@ export const objectStorePlugin: FastifyPluginAsync<ObjectStoreOptions> = async (
   async function folderFor(file: string): Promise<void> {
     const folder = path.dirname(file)
     if (folders.has(folder)) return
-    await mkdir(folder, { recursive: true, mode: 0o700 })
+    try {
+      await mkdir(folder, { recursive: true, mode: 0o700 })
+    } catch (error) {
+      // A folder of the key is another object.
+      const code = (error as NodeJS.ErrnoException).code
+      if (code === 'ENOTDIR' || code === 'EEXIST') throw new FaultError(Faults.exists)
+      throw error
+    }
     if (folders.size >= 1024) folders.clear()
     folders.add(folder)
   }
