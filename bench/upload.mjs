@@ -48,7 +48,7 @@ async function startServer(env, origin) {
     await new Promise((resolve) => setTimeout(resolve, 100))
   }
   await stop()
-  throw new Error('the server did not start in time')
+  throw new Error(child.exitCode === null ? 'the server did not start in time' : `the server exited with ${child.exitCode}`)
 }
 
 /**
