@@ -36,15 +36,14 @@ const PACIFIC = { lon: 160, lat: 10 }
 
 describe('the sandbox place table', () => {
   it('names every entry as the region data does, county within its city within its province', () => {
-    const problems: string[] = []
-    for (const entry of DISTRICTS) {
-      const codes = Object.keys(areaList.county_list).filter((code) => areaList.county_list[code] === entry.county)
-      const fits = codes.some(
-        (code) => areaList.city_list[`${code.slice(0, 4)}00`] === entry.city && areaList.province_list[`${code.slice(0, 2)}0000`] === entry.province,
-      )
-      if (!fits) problems.push(`${entry.province}/${entry.city}/${entry.county}`)
-    }
-    expect(problems).toEqual([])
+    const regions = new Set(
+      Object.entries(areaList.county_list).map(
+        ([code, county]) => `${areaList.province_list[`${code.slice(0, 2)}0000`]}/${areaList.city_list[`${code.slice(0, 4)}00`]}/${county}`,
+      ),
+    )
+    const unknown = DISTRICTS.map((entry) => `${entry.province}/${entry.city}/${entry.county}`).filter((region) => !regions.has(region))
+    expect(unknown).toEqual([])
+    expect(new Set(DISTRICTS.map((entry) => `${entry.city}/${entry.county}`)).size).toBe(DISTRICTS.length)
   })
 
   it('covers every provincial capital and every district of the four municipalities', () => {

@@ -112,14 +112,18 @@ describe('demo content on an empty database', () => {
     const provinces = new Set(Object.values(areaList.province_list))
     const cities = new Set(Object.values(areaList.city_list))
     const counties = new Set(Object.values(areaList.county_list))
+    const geocoder = server.app.context.services.geocoder
     for (const work of works) {
       expect([...work.title].length).toBeLessThanOrEqual(TITLE_MAX)
       expect(work.content).not.toBe('')
       expect(['推荐', '视频', undefined]).not.toContain(categories.get(work.category_id ?? -1))
       if (work.province === '') {
-        expect([work.city, work.county, work.address]).toEqual(['', '', ''])
+        expect([work.city, work.county, work.address, work.lon, work.lat]).toEqual(['', '', '', null, null])
       } else {
         expect(provinces.has(work.province) && cities.has(work.city) && counties.has(work.county)).toBe(true)
+        // Its point lies in its region as the place service sees it.
+        const region = await geocoder.reverse(work.lon!, work.lat!)
+        expect(region).toMatchObject({ province: work.province, city: work.city, county: work.county })
       }
       if (work.type === 0) expect(work.works.split(',').length).toBeGreaterThanOrEqual(1)
       else expect(work.works).toMatch(/\.mp4$/)

@@ -3,6 +3,7 @@
 // rows, so they equal them once inserted.
 import { areaList } from '@vant/area-data'
 import { TITLE_MAX, PICTURES_MAX } from '@mirevo/protocol'
+import { DISTRICTS } from '../../providers/geocoder/sandbox.ts'
 import { avatarSvg, categoryIconSvg, goodsPictureSvg, PICTURE_SHAPES, workPictureSvg, type Picture, type Video } from './media.ts'
 import { createRandom, type Random } from './random.ts'
 import {
@@ -77,6 +78,8 @@ export interface PlannedWork {
   city: string
   county: string
   address: string
+  lon: number | null
+  lat: number | null
   good: number | undefined
   digs: number
   collections: number
@@ -155,29 +158,24 @@ function body(random: Random, topic: string, category: string): string {
   return `${random.pick(OPENINGS).replace('{topic}', topic)}${middles}${random.pick(CLOSINGS)}\n#${topic} #${category}`
 }
 
-/** Districts and counties of a city whose names the app's address cutter splits back as given. */
-function countiesOf(cityCode: string): string[] {
-  const prefix = cityCode.slice(0, 4)
-  return Object.entries(areaList.county_list)
-    .filter(([code, name]) => code.startsWith(prefix) && /[区县市]$/.test(name) && !/[省市县区]/.test(name.slice(0, -1)))
-    .map(([, name]) => name)
-}
-
 interface Place {
   province: string
   city: string
   county: string
+  lon: number | null
+  lat: number | null
 }
 
+/** The geocoder's districts of each place city, so a work's point turns back into its region. */
 function places(): Place[][] {
   return PLACE_CITIES.map((cityCode) => {
-    const province = areaList.province_list[`${cityCode.slice(0, 2)}0000`] ?? ''
-    const city = areaList.city_list[cityCode] ?? ''
-    const counties = countiesOf(cityCode)
+    const province = areaList.province_list[`${cityCode.slice(0, 2)}0000`]
+    const city = areaList.city_list[cityCode]
+    const counties = DISTRICTS.filter((district) => district.province === province && district.city === city)
     // Works gather in the urban districts, as they would.
-    const districts = counties.filter((county) => county.endsWith('区'))
-    return (districts.length >= 3 ? districts : counties).map((county) => ({ province, city, county }))
-  }).filter((list) => list.length > 0 && list[0]?.province !== '' && list[0]?.city !== '')
+    const districts = counties.filter((district) => district.county.endsWith('区'))
+    return (districts.length >= 3 ? districts : counties).map(({ province, city, county, lon, lat }) => ({ province, city, county, lon, lat }))
+  }).filter((list) => list.length > 0)
 }
 
 /** A skewed position in [0, n): small ones more often. */
@@ -291,10 +289,13 @@ export function planDemoContent(options: { keyPrefix: string; captions: boolean;
       const count = random.chance(0.25) ? 1 : random.int(2, PICTURES_MAX)
       media = [topicPicture.get(topic)!, ...random.sample(genericPictures, count - 1)].join(',')
     }
-    let place: Place = { province: '', city: '', county: '' }
+    let place: Place = { province: '', city: '', county: '', lon: null, lat: null }
     let address = ''
     if (random.chance(PLACE_SHARE) && placeLists.length > 0) {
-      place = random.pick(placeLists[skewed(random, placeLists.length, 1.8)]!)
+      const district = random.pick(placeLists[skewed(random, placeLists.length, 1.8)]!)
+      // A step around the district's point, small enough to stay nearest to it.
+      const jitter = () => Math.round((random.next() - 0.5) * 0.006 * 1e6) / 1e6
+      place = { ...district, lon: district.lon! + jitter(), lat: district.lat! + jitter() }
       address = place.county + random.pick(PLACE_SUFFIXES)
     }
     // Spread over two months, the newest a few minutes old.
