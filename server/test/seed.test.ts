@@ -197,3 +197,23 @@ describe('demo content switched off', () => {
     }
   })
 })
+
+describe('a seed that fails midway', () => {
+  it('leaves no rows behind, and the next start seeds in full', async () => {
+    const fresh = await TestServer.start({ DEMO_CONTENT: 'true' })
+    try {
+      // The last table the seed writes is missing, so its transaction fails after every other insert.
+      await fresh.db.schema.alterTable('hot_searches').renameTo('hot_searches_away').execute()
+      expect(await seedDemoContent(fresh.app.context)).toBeUndefined()
+      expect(await fresh.db.selectFrom('accounts').select('aid').execute()).toEqual([])
+      expect(await fresh.db.selectFrom('works').select('id').execute()).toEqual([])
+      expect(fresh.logLines.map((line) => line.msg)).toContain('Demo content could not be seeded; the next start tries again')
+
+      await fresh.db.schema.alterTable('hot_searches_away').renameTo('hot_searches').execute()
+      expect(await seedDemoContent(fresh.app.context)).toMatchObject({ works: expect.any(Number) })
+      expect((await fresh.db.selectFrom('hot_searches').select('id').execute()).length).toBeGreaterThan(0)
+    } finally {
+      await fresh.close()
+    }
+  }, 60_000)
+})
