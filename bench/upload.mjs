@@ -194,68 +194,76 @@ const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.l
 const mb = (/** @type {number} */ bytes) => `${(bytes / MB).toFixed(1)} MB`
 
 const work = await mkdtemp(path.join(tmpdir(), 'mirevo-bench-upload-'))
-const dataDir = path.join(work, 'data')
-const sources = path.join(work, 'sources')
-const copies = path.join(work, 'copies')
-await mkdir(sources)
-/** @type {string[]} */
-const files = []
-for (let i = 0; i < FILES; i += 1) {
-  const file = path.join(sources, `clip-${i}.mp4`)
-  await writeFile(file, randomBytes(FILE_MB * MB))
-  files.push(file)
-}
-
-const port = await freePort()
-let chatPort = await freePort()
-while (chatPort === port) chatPort = await freePort()
-const env = { ...process.env }
-for (const name of ['DATABASE_URL', 'REDIS_URL', 'PUBLIC_URL', 'APP_ID', 'SIGN_SECRET', 'APP_DIR', 'OSS_UPLOAD_URL', 'OSS_PUBLIC_URL']) delete env[name]
-Object.assign(env, {
-  HOST: '127.0.0.1',
-  PORT: String(port),
-  CHAT_PORT: String(chatPort),
-  DATA_DIR: dataDir,
-  SMS_PROVIDER: 'console',
-  LOG_LEVEL: 'warn',
-  DEMO_CONTENT: 'false',
-})
-const origin = `http://127.0.0.1:${port}`
-const server = await startServer(env, origin)
+// Everything the run writes lives in this folder, removed however the run ends.
 try {
-  const app = /** @type {{ appid: string, signSecret: string }} */ (await (await fetch(`${origin}/config.json`)).json())
-  const user = await login(origin, app)
-  const policies = async () => Promise.all(files.map(() => api(origin, app, 'app/oss/auth', { kind: 'video' }, user)))
-  const measure = async () => {
-    const issued = await policies()
-    await rm(copies, { recursive: true, force: true })
-    await mkdir(copies)
-    return round(
-      files,
-      (file, index) => upload(new URL(issued[index].host), issued[index], file, FILE_MB * MB),
-      (file, index) => pipeline(createReadStream(file), createWriteStream(path.join(copies, `copy-${index}.mp4`))),
-    )
+  const dataDir = path.join(work, 'data')
+  const sources = path.join(work, 'sources')
+  const copies = path.join(work, 'copies')
+  await mkdir(sources)
+  /** @type {string[]} */
+  const files = []
+  for (let i = 0; i < FILES; i += 1) {
+    const file = path.join(sources, `clip-${i}.mp4`)
+    await writeFile(file, randomBytes(FILE_MB * MB))
+    files.push(file)
   }
 
-  // A first round, unmeasured, so that both start warm.
-  await measure()
-  const before = await residentBytes(server.pid)
-  const memory = watchMemory(server.pid)
-  const ratios = []
-  console.log(`${FILES} files of ${FILE_MB} MB, one after another, ${ROUNDS} rounds`)
-  for (let number = 1; number <= ROUNDS; number += 1) {
-    const { store, direct } = await measure()
-    ratios.push(store / direct)
-    console.log(`  round ${number}: store ${store.toFixed(0).padStart(5)} MB/s, direct to disk ${direct.toFixed(0).padStart(5)} MB/s, ratio ${(store / direct).toFixed(2)}`)
+  const port = await freePort()
+  let chatPort = await freePort()
+  while (chatPort === port) chatPort = await freePort()
+  const env = { ...process.env }
+  for (const name of ['DATABASE_URL', 'REDIS_URL', 'PUBLIC_URL', 'APP_ID', 'SIGN_SECRET', 'APP_DIR', 'OSS_UPLOAD_URL', 'OSS_PUBLIC_URL']) delete env[name]
+  Object.assign(env, {
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    CHAT_PORT: String(chatPort),
+    DATA_DIR: dataDir,
+    SMS_PROVIDER: 'console',
+    LOG_LEVEL: 'warn',
+    DEMO_CONTENT: 'false',
+  })
+  const origin = `http://127.0.0.1:${port}`
+  const server = await startServer(env, origin)
+  try {
+    const app = /** @type {{ appid: string, signSecret: string }} */ (await (await fetch(`${origin}/config.json`)).json())
+    const user = await login(origin, app)
+    const policies = async () => Promise.all(files.map(() => api(origin, app, 'app/oss/auth', { kind: 'video' }, user)))
+    const measure = async () => {
+      const issued = await policies()
+      await rm(copies, { recursive: true, force: true })
+      await mkdir(copies)
+      return round(
+        files,
+        (file, index) => upload(new URL(issued[index].host), issued[index], file, FILE_MB * MB),
+        (file, index) => pipeline(createReadStream(file), createWriteStream(path.join(copies, `copy-${index}.mp4`))),
+      )
+    }
+
+    // A first round, unmeasured, so that both start warm.
+    await measure()
+    const before = await residentBytes(server.pid)
+    const memory = watchMemory(server.pid)
+    const ratios = []
+    let peak = 0
+    console.log(`${FILES} files of ${FILE_MB} MB, one after another, ${ROUNDS} rounds`)
+    try {
+      for (let number = 1; number <= ROUNDS; number += 1) {
+        const { store, direct } = await measure()
+        ratios.push(store / direct)
+        console.log(`  round ${number}: store ${store.toFixed(0).padStart(5)} MB/s, direct to disk ${direct.toFixed(0).padStart(5)} MB/s, ratio ${(store / direct).toFixed(2)}`)
+      }
+    } finally {
+      peak = await memory.stop()
+    }
+    const ratio = median(ratios)
+    console.log(`store keeps ${(ratio * 100).toFixed(0)}% of the direct rate (median; goal: at least ${GOAL_RATIO * 100}%): ${ratio >= GOAL_RATIO ? 'met' : 'NOT met'}`)
+    const growth = peak - before
+    console.log(
+      `server memory: ${mb(before)} before, ${mb(peak)} at the peak, growth ${mb(growth)} (goal: below ${GOAL_GROWTH_MB} MB): ${growth < GOAL_GROWTH_MB * MB ? 'met' : 'NOT met'}`,
+    )
+  } finally {
+    await server.stop()
   }
-  const peak = await memory.stop()
-  const ratio = median(ratios)
-  console.log(`store keeps ${(ratio * 100).toFixed(0)}% of the direct rate (median; goal: at least ${GOAL_RATIO * 100}%): ${ratio >= GOAL_RATIO ? 'met' : 'NOT met'}`)
-  const growth = peak - before
-  console.log(
-    `server memory: ${mb(before)} before, ${mb(peak)} at the peak, growth ${mb(growth)} (goal: below ${GOAL_GROWTH_MB} MB): ${growth < GOAL_GROWTH_MB * MB ? 'met' : 'NOT met'}`,
-  )
 } finally {
-  await server.stop()
   await rm(work, { recursive: true, force: true })
 }
