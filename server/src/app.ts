@@ -5,6 +5,7 @@ import type { DestinationStream } from 'pino'
 import type { Config } from './config.ts'
 import { createContext, type Context } from './context.ts'
 import { apiPlugin } from './http/api-plugin.ts'
+import { registerBodyDeadlines } from './http/body-deadlines.ts'
 import { helmetOptions } from './http/security.ts'
 import { registerServedNames } from './http/served-names.ts'
 import { registerRequestLog, serverLogOptions } from './logging.ts'
@@ -41,10 +42,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const { loggerInstance: log, ...logOptions } = serverLogOptions({ logLevel: config.logLevel, pretty: options.pretty ?? false }, options.logStream)
   const context = await createContext(config, log)
 
-  // A body that arrives too slowly (one byte a second) is cut off rather than held for hours.
+  // Headers must arrive within the request time-out; bodies have their deadlines per kind of
+  // request (registerBodyDeadlines), since Node's own limit would cut long uploads off too.
   const serverFactory: FastifyServerFactory<Server> = (handler) => {
     const server = createServer(
-      { requestTimeout: config.requestTimeoutMs, headersTimeout: config.requestTimeoutMs, connectionsCheckingInterval: TIMEOUT_CHECK_MS },
+      { requestTimeout: 0, headersTimeout: config.requestTimeoutMs, connectionsCheckingInterval: TIMEOUT_CHECK_MS },
       handler,
     )
     server.keepAliveTimeout = 72_000
@@ -60,6 +62,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.decorate('context', context)
   app.addHook('onClose', () => context.close())
   if (options.pretty) registerRequestLog(app)
+  registerBodyDeadlines(app, { requestTimeoutMs: config.requestTimeoutMs, uploadIdleMs: config.uploadIdleMs, uploadPrefix: STORE_PATH })
   registerServedNames(app, config)
 
   await app.register(apiPlugin, {

@@ -46,6 +46,8 @@ export interface Config {
   rateLimitPerMinute: number
   /** A request whose body has not arrived by then is cut off. */
   requestTimeoutMs: number
+  /** An upload to the object store is cut off when no byte has come for this long. */
+  uploadIdleMs: number
   /** A session unused this long is no longer accepted. */
   sessionIdleMs: number
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
@@ -164,6 +166,7 @@ const settings = z.object({
   TRUST_PROXY: z.string().optional(),
   RATE_LIMIT_PER_MINUTE: count.default(1200),
   REQUEST_TIMEOUT_SECONDS: count.default(30),
+  UPLOAD_IDLE_SECONDS: count.default(60),
   SESSION_IDLE_DAYS: count.default(90),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   APP_DIR: z.string().default(defaultAppDir),
@@ -259,6 +262,7 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: trustProxySetting(s.TRUST_PROXY),
     rateLimitPerMinute: s.RATE_LIMIT_PER_MINUTE,
     requestTimeoutMs: s.REQUEST_TIMEOUT_SECONDS * 1000,
+    uploadIdleMs: s.UPLOAD_IDLE_SECONDS * 1000,
     sessionIdleMs: s.SESSION_IDLE_DAYS * 24 * 60 * 60 * 1000,
     logLevel: s.LOG_LEVEL,
     appDir: path.resolve(s.APP_DIR),

@@ -270,7 +270,7 @@ describe('text parameters', () => {
 describe('slow requests', () => {
   let port: number
   beforeAll(async () => {
-    const server = await start({ REQUEST_TIMEOUT_SECONDS: '1' })
+    const server = await start({ REQUEST_TIMEOUT_SECONDS: '1', UPLOAD_IDLE_SECONDS: '1' })
     await server.app.listen({ host: '127.0.0.1', port: 0 })
     port = (server.app.server.address() as AddressInfo).port
   })
@@ -303,6 +303,43 @@ describe('slow requests', () => {
   it('cuts off a body within the limit that arrives one byte at a time', async () => {
     const started = Date.now()
     expect(await drip(50 * 1024)).toMatch(/^HTTP\/1\.1 408/)
+    expect(Date.now() - started).toBeLessThan(10_000)
+  })
+  /** Sends an upload's form in `pieces` pieces `gapMs` apart (never finishing when `stall`), and answers what came back before the close. */
+  function upload(pieces: number, gapMs: number, stall = false): Promise<string> {
+    const boundary = 'b0undary'
+    const body = `--${boundary}\r\nContent-Disposition: form-data; name="key"\r\n\r\nmirevo/image/x.jpg\r\n--${boundary}--\r\n`
+    const size = Math.ceil(body.length / pieces)
+    return new Promise((resolve) => {
+      const socket = connect(port, '127.0.0.1', () => {
+        socket.write(`POST /oss HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${body.length + (stall ? 1 : 0)}\r\n\r\n`)
+        let sent = 0
+        const timer = setInterval(() => {
+          if (sent < body.length) socket.write(body.slice(sent, sent + size))
+          sent += size
+        }, gapMs)
+        let answer = ''
+        socket.on('data', (chunk) => {
+          answer += String(chunk)
+          socket.end()
+        })
+        socket.on('close', () => {
+          clearInterval(timer)
+          resolve(answer)
+        })
+        socket.on('error', () => {})
+      })
+    })
+  }
+
+  it('lets an upload that keeps moving take longer than the request time-out', async () => {
+    // 12 pieces 250 ms apart: three seconds against a one-second limit; the store then answers.
+    expect(await upload(12, 250)).toMatch(/^HTTP\/1\.1 4\d\d (?!Request Timeout)/)
+  })
+
+  it('cuts off an upload that stops moving', async () => {
+    const started = Date.now()
+    expect(await upload(1, 50, true)).toBe('')
     expect(Date.now() - started).toBeLessThan(10_000)
   })
 })
