@@ -62,7 +62,12 @@ export function writeFeedData(file, callerAid, size) {
       // Each user likes a fixed, distinct set of works; the counters match the rows.
       const digs = new Int32Array(size.works + 1)
       const likedBy = (/** @type {number} */ user, /** @type {number} */ k) => ((user * 7919 + k * 1013) % size.works) + 1
-      for (let user = 0; user < size.users; user++) for (let k = 0; k < size.likesPerUser; k++) digs[likedBy(user, k)]++
+      for (let user = 0; user < size.users; user++) {
+        for (let k = 0; k < size.likesPerUser; k++) {
+          const wid = likedBy(user, k)
+          digs[wid] = (digs[wid] ?? 0) + 1
+        }
+      }
 
       const work = db.prepare(
         `insert into works (id, aid, type, category_id, works, cover, title, content, duration, province, city, county,

@@ -3,15 +3,17 @@ import {
   categoryAt,
   categoryNames,
   findWorkById,
-  followedWorkIds,
-  latestWorkIds,
-  localWorkIds,
+  followedWorks,
+  idsOf,
+  latestWorks,
+  localWorks,
   pageSlice,
-  workIdsOfCategory,
-  workIdsOfType,
+  worksOfCategory,
+  worksOfType,
+  type WorkIdsQuery,
 } from '../db/repositories/works.ts'
 import { refuse } from '../refusal.ts'
-import { workRecords, type RecordContext } from './records.ts'
+import { newestWorkRecords, workRecords, type RecordContext } from './records.ts'
 
 // The feeds of the home screen, the list around a video and a work's own page. Feeds are newest
 // first: an order that new likes cannot shuffle, so paging on never repeats or skips a work.
@@ -24,8 +26,8 @@ export const FeedMessages = {
 const RECOMMENDED = '推荐'
 const VIDEOS = '视频'
 
-async function page(ctx: RecordContext, ids: Promise<number[]>): Promise<ListPage<Work>> {
-  return { list: await workRecords(ctx, await ids) }
+async function page(ctx: RecordContext, works: WorkIdsQuery): Promise<ListPage<Work>> {
+  return { list: await newestWorkRecords(ctx, works) }
 }
 
 export function categories(ctx: RecordContext): Promise<string[]> {
@@ -34,7 +36,7 @@ export function categories(ctx: RecordContext): Promise<string[]> {
 
 /** Works of the accounts the caller follows. */
 export function followFeed(ctx: RecordContext, callerAid: number, pageNumber: number): Promise<ListPage<Work>> {
-  return page(ctx, followedWorkIds(ctx.db, callerAid, pageSlice(pageNumber, PageSize.works)))
+  return page(ctx, followedWorks(ctx.db, callerAid, pageSlice(pageNumber, PageSize.works)))
 }
 
 /** The discover sub-tab at `index` of the categories: every work, the videos, or one category's works. */
@@ -42,15 +44,15 @@ export async function discoverFeed(ctx: RecordContext, index: number, pageNumber
   const category = await categoryAt(ctx.db, index)
   if (!category) return { list: [] }
   const slice = pageSlice(pageNumber, PageSize.works)
-  if (category.name === RECOMMENDED) return page(ctx, latestWorkIds(ctx.db, slice))
-  if (category.name === VIDEOS) return page(ctx, workIdsOfType(ctx.db, WorkType.video, slice))
-  return page(ctx, workIdsOfCategory(ctx.db, category.id, slice))
+  if (category.name === RECOMMENDED) return page(ctx, latestWorks(ctx.db, slice))
+  if (category.name === VIDEOS) return page(ctx, worksOfType(ctx.db, WorkType.video, slice))
+  return page(ctx, worksOfCategory(ctx.db, category.id, slice))
 }
 
 /** Works placed in the phone's city; a phone that knows no city gets none. */
 export async function localFeed(ctx: RecordContext, province: string, city: string, pageNumber: number): Promise<ListPage<Work>> {
   if (!province || !city) return { list: [] }
-  return page(ctx, localWorkIds(ctx.db, province, city, pageSlice(pageNumber, PageSize.works)))
+  return page(ctx, localWorks(ctx.db, province, city, pageSlice(pageNumber, PageSize.works)))
 }
 
 /**
@@ -60,8 +62,11 @@ export async function localFeed(ctx: RecordContext, province: string, city: stri
 export async function pullList(ctx: RecordContext, wid: number, pageNumber: number): Promise<ListPage<Work>> {
   if (!(await findWorkById(ctx.db, wid))) refuse(FeedMessages.workMissing)
   const size = PageSize.pullList
-  if (pageNumber === 1) return page(ctx, workIdsOfType(ctx.db, WorkType.video, { limit: size - 1, offset: 0 }, wid).then((ids) => [wid, ...ids]))
-  return page(ctx, workIdsOfType(ctx.db, WorkType.video, { limit: size, offset: (pageNumber - 1) * size - 1 }, wid))
+  if (pageNumber === 1) {
+    const others = await idsOf(worksOfType(ctx.db, WorkType.video, { limit: size - 1, offset: 0 }, wid))
+    return { list: await workRecords(ctx, [wid, ...others]) }
+  }
+  return page(ctx, worksOfType(ctx.db, WorkType.video, { limit: size, offset: (pageNumber - 1) * size - 1 }, wid))
 }
 
 export async function workDetail(ctx: RecordContext, wid: number): Promise<Work> {

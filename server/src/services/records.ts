@@ -1,8 +1,8 @@
 import type { Flag, Goods, ReplyPreview, UserBrief, UserSearchEntry, Work, WorkComment } from '@mirevo/protocol'
 import type { Executor } from '../db/database.ts'
 import { findCommentCards, type CommentCardRow } from '../db/repositories/comments.ts'
-import { findGoodsListRows, type GoodsListRow } from '../db/repositories/goods.ts'
-import { findWorkCards, followedAmong, type WorkCardRow } from '../db/repositories/works.ts'
+import type { GoodsListRow } from '../db/repositories/goods.ts'
+import { findWorkCards, followedAmong, type WorkCardRow, type WorkIdsQuery } from '../db/repositories/works.ts'
 import type { GoodsRow } from '../db/tables/goods.table.ts'
 import { mediaAddress, mediaAddresses, storeBase } from '../oss/addresses.ts'
 import { formatCount, formatDateTime, formatYuan } from './format.ts'
@@ -10,8 +10,8 @@ import type { Caller } from './sessions.ts'
 import type { Client, Services } from './types.ts'
 
 // The one builder of the records replies carry: works, goods, user rows and comments. A page of
-// records costs a fixed number of queries however long it is: the rows with their authors and the
-// caller's marks in one, their goods in another.
+// records costs a fixed number of queries however long it is: a page of works is one query, with
+// their authors, goods and the caller's marks.
 
 /** What every record of one reply is built with. */
 export interface RecordContext {
@@ -90,7 +90,41 @@ export function goodsDetailsRecord(row: GoodsRow, base: string): Goods {
   }
 }
 
-function workRecord(row: WorkCardRow, goods: Goods | undefined, ctx: RecordContext): Work {
+// Formatting a time through Intl costs more than the rest of a work's record; works come back in
+// page after page, so their texts are kept (a few thousand at most, then started afresh).
+const DATE_TEXTS_MAX = 5000
+const dateTexts = new Map<string, Map<number, string>>()
+
+function dateText(ms: number, timeZone: string): string {
+  let texts = dateTexts.get(timeZone)
+  if (!texts) dateTexts.set(timeZone, (texts = new Map()))
+  let text = texts.get(ms)
+  if (text === undefined) {
+    if (texts.size >= DATE_TEXTS_MAX) texts.clear()
+    text = formatDateTime(ms, timeZone)
+    texts.set(ms, text)
+  }
+  return text
+}
+
+function linkedGoods(row: WorkCardRow): GoodsListRow | undefined {
+  if (row.goods_pgid === null) return undefined
+  return {
+    pgid: row.goods_pgid,
+    pgname: row.goods_pgname ?? '',
+    list_image: row.goods_list_image ?? '',
+    content: row.goods_content ?? '',
+    score_tenths: row.goods_score_tenths ?? 0,
+    tag_names: row.goods_tag_names ?? '[]',
+    price_cents: row.goods_price_cents ?? 0,
+    origin_price_cents: row.goods_origin_price_cents ?? 0,
+    total_purchases: row.goods_total_purchases ?? 0,
+    pgtype: row.goods_pgtype ?? 0,
+  }
+}
+
+function workRecord(row: WorkCardRow, ctx: RecordContext): Work {
+  const goods = linkedGoods(row)
   return {
     id: row.id,
     aid: row.aid,
@@ -99,7 +133,7 @@ function workRecord(row: WorkCardRow, goods: Goods | undefined, ctx: RecordConte
     cover: mediaAddress(row.cover, ctx.base),
     title: row.title,
     content: row.content,
-    date: formatDateTime(row.created_at, ctx.timeZone),
+    date: dateText(row.created_at, ctx.timeZone),
     userinfo: userBrief(row.aid, row.author_nickname, row.author_avatar, ctx.base),
     is_dig: flag(row.is_dig),
     digs: formatCount(row.digs),
@@ -107,7 +141,7 @@ function workRecord(row: WorkCardRow, goods: Goods | undefined, ctx: RecordConte
     collections: formatCount(row.collections),
     comments: formatCount(row.comments),
     is_focus: flag(row.is_focus),
-    goods_detail: goods ? [goods] : [],
+    goods_detail: goods ? [goodsRecord(goods, ctx.base)] : [],
     province: row.province,
     city: row.city,
     county: row.county,
@@ -118,14 +152,17 @@ function workRecord(row: WorkCardRow, goods: Goods | undefined, ctx: RecordConte
 /** The works with the given ids, in that order; ids of works that are gone are left out. */
 export async function workRecords(ctx: RecordContext, ids: number[]): Promise<Work[]> {
   if (!ids.length) return []
-  const cards = await findWorkCards(ctx.db, ids, ctx.callerAid)
-  const pgids = [...new Set(cards.flatMap((card) => (card.pgid === null ? [] : [card.pgid])))]
-  const goods = new Map((await findGoodsListRows(ctx.db, pgids)).map((row) => [row.pgid, goodsRecord(row, ctx.base)]))
-  const byId = new Map(cards.map((card) => [card.id, card]))
+  const cards = new Map((await findWorkCards(ctx.db, ids, ctx.callerAid)).map((card) => [card.id, card]))
   return ids.flatMap((id) => {
-    const card = byId.get(id)
-    return card ? [workRecord(card, card.pgid === null ? undefined : goods.get(card.pgid), ctx)] : []
+    const card = cards.get(id)
+    return card ? [workRecord(card, ctx)] : []
   })
+}
+
+/** The works of a page picked newest first, read with the page in one query. */
+export async function newestWorkRecords(ctx: RecordContext, page: WorkIdsQuery): Promise<Work[]> {
+  const cards = await findWorkCards(ctx.db, page, ctx.callerAid)
+  return cards.sort((a, b) => b.id - a.id).map((card) => workRecord(card, ctx))
 }
 
 export interface AccountRow {
@@ -155,7 +192,7 @@ function commentRecord(row: CommentCardRow, subdata: ReplyPreview[], ctx: Record
   return {
     id: row.id,
     content: row.content,
-    date_formed: formatDateTime(row.created_at, ctx.timeZone),
+    date_formed: dateText(row.created_at, ctx.timeZone),
     comment_userinfo: userBrief(row.writer_aid, row.writer_nickname, row.writer_avatar, ctx.base),
     commented_userinfo: userBrief(row.answered_aid, row.answered_nickname, row.answered_avatar, ctx.base),
     type: flag(row.type),

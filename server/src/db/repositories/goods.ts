@@ -1,7 +1,6 @@
-import type { Executor } from '../database.ts'
 import type { GoodsRow } from '../tables/goods.table.ts'
 
-// Reads of the goods catalog.
+// The goods catalog as lists read it.
 
 /** The columns a goods list shows; product details add their pictures and video. */
 export const GOODS_LIST_COLUMNS = [
@@ -18,13 +17,3 @@ export const GOODS_LIST_COLUMNS = [
 ] as const satisfies ReadonlyArray<keyof GoodsRow>
 
 export type GoodsListRow = Pick<GoodsRow, (typeof GOODS_LIST_COLUMNS)[number]>
-
-/** The goods with the given ids, in no particular order. */
-export async function findGoodsListRows(db: Executor, pgids: number[]): Promise<GoodsListRow[]> {
-  if (!pgids.length) return []
-  return db.selectFrom('goods').select(GOODS_LIST_COLUMNS).where('pgid', 'in', pgids).execute()
-}
-
-export function findGoodsById(db: Executor, pgid: number): Promise<GoodsRow | undefined> {
-  return db.selectFrom('goods').selectAll().where('pgid', '=', pgid).executeTakeFirst()
-}

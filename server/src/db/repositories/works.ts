@@ -1,4 +1,4 @@
-import type { ExpressionBuilder } from 'kysely'
+import type { ExpressionBuilder, SelectQueryBuilder } from 'kysely'
 import type { Database, Executor } from '../database.ts'
 import type { WorkRow } from '../tables/works.table.ts'
 
@@ -17,64 +17,47 @@ export function pageSlice(page: number, size: number): Slice {
   return { limit: size, offset: (page - 1) * size }
 }
 
-type IdRows = Promise<Array<{ id: number }>>
+/** A page of a list of works, as the query of their ids in the list's order. */
+export type WorkIdsQuery = SelectQueryBuilder<Database, 'works', { id: number }>
 
-async function ids(rows: IdRows): Promise<number[]> {
-  return (await rows).map((row) => row.id)
+function newestFirst(query: WorkIdsQuery, slice: Slice): WorkIdsQuery {
+  return query.orderBy('works.id', 'desc').limit(slice.limit).offset(slice.offset)
+}
+
+export async function idsOf(query: WorkIdsQuery): Promise<number[]> {
+  return (await query.execute()).map((row) => row.id)
 }
 
 /** Every work, newest first. */
-export function latestWorkIds(db: Executor, slice: Slice): Promise<number[]> {
-  return ids(db.selectFrom('works').select('id').orderBy('id', 'desc').limit(slice.limit).offset(slice.offset).execute())
+export function latestWorks(db: Executor, slice: Slice): WorkIdsQuery {
+  return newestFirst(db.selectFrom('works').select('works.id'), slice)
 }
 
 /** Works of one type (0 pictures, 1 video), newest first, leaving out `except`. */
-export function workIdsOfType(db: Executor, type: number, slice: Slice, except?: number): Promise<number[]> {
-  let query = db.selectFrom('works').select('id').where('type', '=', type)
-  if (except !== undefined) query = query.where('id', '<>', except)
-  return ids(query.orderBy('id', 'desc').limit(slice.limit).offset(slice.offset).execute())
+export function worksOfType(db: Executor, type: number, slice: Slice, except?: number): WorkIdsQuery {
+  let query = db.selectFrom('works').select('works.id').where('works.type', '=', type)
+  if (except !== undefined) query = query.where('works.id', '<>', except)
+  return newestFirst(query, slice)
 }
 
-export function workIdsOfCategory(db: Executor, categoryId: number, slice: Slice): Promise<number[]> {
-  return ids(
-    db
-      .selectFrom('works')
-      .select('id')
-      .where('category_id', '=', categoryId)
-      .orderBy('id', 'desc')
-      .limit(slice.limit)
-      .offset(slice.offset)
-      .execute(),
-  )
+export function worksOfCategory(db: Executor, categoryId: number, slice: Slice): WorkIdsQuery {
+  return newestFirst(db.selectFrom('works').select('works.id').where('works.category_id', '=', categoryId), slice)
 }
 
 /** Works of the accounts `aid` follows, newest first. */
-export function followedWorkIds(db: Executor, aid: number, slice: Slice): Promise<number[]> {
-  return ids(
+export function followedWorks(db: Executor, aid: number, slice: Slice): WorkIdsQuery {
+  return newestFirst(
     db
       .selectFrom('works')
-      .select('id')
-      .where('aid', 'in', (eb) => eb.selectFrom('follows').select('other_aid').where('follows.aid', '=', aid))
-      .orderBy('id', 'desc')
-      .limit(slice.limit)
-      .offset(slice.offset)
-      .execute(),
+      .select('works.id')
+      .where('works.aid', 'in', (eb) => eb.selectFrom('follows').select('follows.other_aid').where('follows.aid', '=', aid)),
+    slice,
   )
 }
 
 /** Works placed in the city, newest first. */
-export function localWorkIds(db: Executor, province: string, city: string, slice: Slice): Promise<number[]> {
-  return ids(
-    db
-      .selectFrom('works')
-      .select('id')
-      .where('province', '=', province)
-      .where('city', '=', city)
-      .orderBy('id', 'desc')
-      .limit(slice.limit)
-      .offset(slice.offset)
-      .execute(),
-  )
+export function localWorks(db: Executor, province: string, city: string, slice: Slice): WorkIdsQuery {
+  return newestFirst(db.selectFrom('works').select('works.id').where('works.province', '=', province).where('works.city', '=', city), slice)
 }
 
 export function findWorkById(db: Executor, id: number): Promise<WorkRow | undefined> {
@@ -103,21 +86,50 @@ function followOf(eb: ExpressionBuilder<Database, 'works'>, callerAid: number | 
 }
 
 /**
- * The works with the given ids, each with its author's name and picture and the caller's marks
- * (liked, collected, following the author), in one query; in no particular order.
+ * The works of `pick` (ids, or the query of a page of ids), each with its author's name and
+ * picture, its linked good and the caller's marks (liked, collected, following the author), in
+ * one query; in no particular order.
  */
-export function findWorkCards(db: Executor, workIds: number[], callerAid: number | undefined) {
+export function findWorkCards(db: Executor, pick: number[] | WorkIdsQuery, callerAid: number | undefined) {
   return db
     .selectFrom('works')
     .innerJoin('accounts', 'accounts.aid', 'works.aid')
-    .selectAll('works')
-    .select(['accounts.nickname as author_nickname', 'accounts.avatar as author_avatar'])
+    .leftJoin('goods', 'goods.pgid', 'works.pgid')
+    .select([
+      'works.id',
+      'works.aid',
+      'works.type',
+      'works.works',
+      'works.cover',
+      'works.title',
+      'works.content',
+      'works.province',
+      'works.city',
+      'works.county',
+      'works.address',
+      'works.digs',
+      'works.collections',
+      'works.comments',
+      'works.created_at',
+      'accounts.nickname as author_nickname',
+      'accounts.avatar as author_avatar',
+      'goods.pgid as goods_pgid',
+      'goods.pgname as goods_pgname',
+      'goods.list_image as goods_list_image',
+      'goods.content as goods_content',
+      'goods.score_tenths as goods_score_tenths',
+      'goods.tag_names as goods_tag_names',
+      'goods.price_cents as goods_price_cents',
+      'goods.origin_price_cents as goods_origin_price_cents',
+      'goods.total_purchases as goods_total_purchases',
+      'goods.pgtype as goods_pgtype',
+    ])
     .select((eb) => [
       markOf(eb, 'work_likes', callerAid).as('is_dig'),
       markOf(eb, 'work_collections', callerAid).as('is_collect'),
       followOf(eb, callerAid).as('is_focus'),
     ])
-    .where('works.id', 'in', workIds)
+    .where('works.id', 'in', pick)
     .execute()
 }
 
