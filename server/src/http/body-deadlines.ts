@@ -21,6 +21,8 @@ export function registerBodyDeadlines(app: FastifyInstance, deadlines: BodyDeadl
     const raw = request.raw
     const socket = raw.socket
     if (isUpload(request.method, raw.url ?? '', deadlines.uploadPrefix)) {
+      // Injected requests (tests) have no real socket to watch.
+      if (typeof socket.setTimeout !== 'function') return done()
       socket.setTimeout(deadlines.uploadIdleMs, () => socket.destroy())
       // A kept-alive connection goes back to the server's own idle rules after the upload.
       reply.raw.once('finish', () => socket.setTimeout(0))
