@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { DOMWrapper, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import Vant from 'vant'
 import GoodsSortBar from './goods-sort-bar.vue'
 
@@ -32,11 +32,13 @@ const tap = async (testid: string) => {
   await flushPromises()
 }
 const highlighted = () => bar().findAll('.goods-sort-bar__active').map((item) => item.text())
+/** The drop-down's options open in the body, over the page. */
+const body = () => new DOMWrapper(document.body)
 
 async function chooseOrder(label: string) {
   await bar().find('.van-dropdown-menu__item').trigger('click')
   await flushPromises()
-  const option = bar().findAll('.goods-sort-bar__option').find((cell) => cell.text() === label)
+  const option = body().findAll('.goods-sort-bar__option').find((cell) => cell.text() === label)
   await option?.trigger('click')
   await flushPromises()
 }
@@ -73,15 +75,15 @@ describe('the goods sort bar', () => {
     await chooseOrder(label)
     expect(asked.at(-1)).toEqual({ page: '1', sort_type: value })
     expect(bar().find('.van-dropdown-menu__title').text()).toBe(label)
-    expect(highlighted()).toContain(label)
-    expect(highlighted()).not.toContain('种草数')
+    expect(highlighted()).toEqual([label])
+    expect(body().findAll('.goods-sort-bar__option.goods-sort-bar__active').map((cell) => cell.text())).toEqual([label])
   })
 
   it('a toggle tap closes the open drop-down', async () => {
     await bar().find('.van-dropdown-menu__item').trigger('click')
     await flushPromises()
-    expect(bar().find('.van-dropdown-item__content').isVisible()).toBe(true)
+    expect(body().find('.van-dropdown-item__content').isVisible()).toBe(true)
     await tap('goods-sort-purchases')
-    expect(bar().find('.van-dropdown-item__content').isVisible()).toBe(false)
+    expect(body().find('.van-dropdown-item__content').isVisible()).toBe(false)
   })
 })
