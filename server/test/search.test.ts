@@ -51,6 +51,18 @@ describe('search/work/list', () => {
     expect(await workIds('银杏大道', 2)).toEqual([newest, popular, titled])
   })
 
+  it.each([
+    ['a 2-character', '枫叶'],
+    ['a 4-character', '红叶满山'],
+  ])('pages 综合 for %s keyword through the title hits, then the body hits, each once', async (_case, keyword) => {
+    const aid = await fixture.account()
+    const titled = await fixture.works(aid, 22, { title: `看${keyword}` })
+    const inBody = await fixture.works(aid, 23, { title: '随手拍', content: `路上的${keyword}` })
+    const pages = [await workIds(keyword, 0, 1), await workIds(keyword, 0, 2), await workIds(keyword, 0, 3)]
+    expect(pages.map((page) => page.length)).toEqual([20, 20, 5])
+    expect(pages.flat()).toEqual([...titled, ...inBody])
+  })
+
   it('pages the results, and lists every work newest first for an empty keyword', async () => {
     const aid = await fixture.account()
     const found = await fixture.works(aid, 25, { title: '瀑布' })

@@ -32,6 +32,8 @@ type Table = 'works' | 'accounts' | 'goods'
 /** The text of `column` holds the keyword, ignoring case (SQLite: ASCII case only). */
 function holds(db: Executor, column: string, keyword: string): Expression<SqlBool> {
   if (isPostgres(db)) return sql<SqlBool>`${sql.ref(column)} ilike ${containsPattern(keyword)}`
+  // SQLite's lower() changes only A-Z, so a keyword without Latin letters needs no lowering.
+  if (!/[A-Za-z]/.test(keyword)) return sql<SqlBool>`instr(${sql.ref(column)}, ${keyword}) > 0`
   return sql<SqlBool>`instr(lower(${sql.ref(column)}), lower(${keyword})) > 0`
 }
 
@@ -56,14 +58,40 @@ export type WorkOrder = 0 | 1 | 2
 
 /** Ids of the works whose title or body holds the keyword (every work for an empty one). */
 export async function searchWorkIds(db: Executor, keyword: string, order: WorkOrder, slice: Slice): Promise<number[]> {
+  if (order === 0 && keyword) return titleHitsFirst(db, keyword, slice)
   let query = db.selectFrom('works').select('works.id')
   if (keyword) query = query.where((eb) => matches(db, eb, 'works', 'id', ['title', 'content'], keyword))
-  if (order === 0 && keyword) {
-    query = query.orderBy((eb) => eb.case().when(holds(db, 'works.title', keyword)).then(eb.lit(0)).else(eb.lit(1)).end())
-  }
   if (order === 1) query = query.orderBy('works.digs', 'desc')
   const rows = await query.orderBy('works.id', 'desc').limit(slice.limit).offset(slice.offset).execute()
   return rows.map((row) => row.id)
+}
+
+/**
+ * Works with the keyword in the title, then those with it only in the body, each half newest
+ * first. Read half by half, so that the database stops at the page instead of sorting every
+ * match; the title hits are counted only for a page that lies past all of them.
+ */
+async function titleHitsFirst(db: Executor, keyword: string, slice: Slice): Promise<number[]> {
+  const indexed = !isPostgres(db) && trigramLookup(keyword)
+  const half = (inTitle: boolean) =>
+    db.selectFrom('works').where((eb) => {
+      const inBody = indexed ? matches(db, eb, 'works', 'id', ['title', 'content'], keyword) : holds(db, 'works.content', keyword)
+      return inTitle
+        ? eb.and([...(indexed ? [inBody] : []), holds(db, 'works.title', keyword)])
+        : eb.and([inBody, eb.not(holds(db, 'works.title', keyword))])
+    })
+  const ids = async (inTitle: boolean, part: Slice) =>
+    (await half(inTitle).select('works.id').orderBy('works.id', 'desc').limit(part.limit).offset(part.offset).execute()).map((row) => row.id)
+
+  const titled = await ids(true, slice)
+  if (titled.length === slice.limit) return titled
+  let titleHits = slice.offset + titled.length
+  if (!titled.length && slice.offset > 0) {
+    const counted = await half(true).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
+    titleHits = Number(counted.n)
+  }
+  const rest = slice.limit - titled.length
+  return [...titled, ...(await ids(false, { limit: rest, offset: Math.max(0, slice.offset - titleHits) }))]
 }
 
 export interface UserSearch {
