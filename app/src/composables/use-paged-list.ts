@@ -32,8 +32,12 @@ export interface PagedList<T> {
   setItems(items: T[]): void
 }
 
+/**
+ * `fetchPage` may resolve to null when there is nothing to ask for (the local feed without a
+ * place): the load then ends as an empty last page and the items shown stay.
+ */
 export function usePagedList<T>(
-  fetchPage: (page: number) => Promise<ApiReply<ListPage<T>>>,
+  fetchPage: (page: number) => Promise<ApiReply<ListPage<T>> | null>,
   options: PagedListOptions,
 ): PagedList<T> {
   const items = shallowRef<T[]>([])
@@ -57,7 +61,7 @@ export function usePagedList<T>(
     inFlight = asked
     loading.value = true
     error.value = false
-    let reply: ApiReply<ListPage<T>> | undefined
+    let reply: ApiReply<ListPage<T>> | null | undefined
     try {
       reply = await fetchPage(pageNumber)
     } catch {
@@ -67,6 +71,10 @@ export function usePagedList<T>(
     inFlight = undefined
     loading.value = false
     refreshing.value = false
+    if (reply === null) {
+      finished.value = true
+      return
+    }
     if (!reply || reply.code !== ReplyCode.ok) {
       error.value = true
       return

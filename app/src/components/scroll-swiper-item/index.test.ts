@@ -1,0 +1,301 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import Vant from 'vant'
+import type { UserSearchEntry, Work } from '@mirevo/protocol'
+import { config } from '@/config'
+import { installReplyReactions } from '@/api/post'
+import FocusList from '@/components/focus-list/index.vue'
+import ContentWaterfall from '@/components/content-waterfall/index.vue'
+import UserList from '@/components/user-list/index.vue'
+import { installNavigation } from '@/platform/navigation'
+import type { PageStack } from '@/platform/page-stack'
+import ScrollSwiperItem from './index.vue'
+import type { ScrollSwiperItemExposed, TabEntry } from './types'
+
+// happy-dom loads no pictures: every cover is of unknown shape, at once.
+vi.mock('@/platform/image', () => ({ getImageInfo: async () => Promise.reject(new Error('no pictures here')) }))
+
+interface Sent {
+  path: string
+  args: Record<string, string>
+}
+
+type Answer = { code: number; message?: string; data?: unknown }
+
+let sent: Sent[]
+let answers: Record<string, (args: Record<string, string>) => Answer | Promise<Answer>>
+let stack: PageStack
+let wrapper: VueWrapper | undefined
+
+function work(id: number, fields: Partial<Work> = {}): Work {
+  return {
+    id,
+    aid: 100 + id,
+    type: 0,
+    works: `https://cdn.test/${id}a.jpg,https://cdn.test/${id}b.jpg`,
+    cover: '',
+    title: `作品${id}`,
+    content: '',
+    date: '2024-05-01 10:00:00',
+    userinfo: { aid: 100 + id, avatar: '', nickname: `作者${id}` },
+    is_dig: 0,
+    digs: 0,
+    is_collect: 0,
+    collections: 0,
+    comments: 0,
+    is_focus: 0,
+    goods_detail: [],
+    province: '',
+    city: '',
+    county: '',
+    address: '',
+    ...fields,
+  }
+}
+
+const works = (count: number, from = 1) => Array.from({ length: count }, (_, n) => work(from + n))
+const page = (list: unknown[]): Answer => ({ code: 0, message: '', data: { list } })
+
+/** The API server at the fetch seam: records each request's path and args, answers by path. */
+function fakeServer() {
+  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+    const path = url.slice(config.baseUrl.length + 1)
+    const args: Record<string, string> = {}
+    for (const [key, value] of new URLSearchParams(String(init.body))) {
+      const name = /^args\[(.+)\]$/.exec(key)?.[1]
+      if (name) args[name] = value
+    }
+    sent.push({ path, args })
+    const answer = answers[path]
+    return Response.json(answer ? await answer(args) : { code: 1, message: '没有这个请求', data: null })
+  })
+}
+
+/** The phone's position service: a position, a refusal, or none at all. */
+function geolocation(position: { longitude: number; latitude: number } | 'refused') {
+  Object.defineProperty(navigator, 'geolocation', {
+    configurable: true,
+    value: {
+      getCurrentPosition: (ok: PositionCallback, fail: PositionErrorCallback) =>
+        position === 'refused' ? fail({ code: 1, message: 'denied' } as GeolocationPositionError) : ok({ coords: position } as GeolocationPosition),
+    },
+  })
+}
+
+interface Inputs {
+  i?: number
+  index?: number
+  tabs: TabEntry[]
+  word?: string
+  tag?: string
+  searchtag?: number
+  productindex?: number
+}
+
+async function mountList(inputs: Inputs) {
+  wrapper = mount(ScrollSwiperItem, {
+    props: { i: 0, index: 0, height: 600, ...inputs },
+    global: { plugins: [Vant] },
+    attachTo: document.body,
+  })
+  await flushPromises()
+  await flushPromises()
+  return wrapper
+}
+
+const tabs = (...names: string[]) => names.map((name) => ({ name }))
+const pathsSent = () => sent.map(({ path }) => path)
+
+beforeEach(() => {
+  localStorage.clear()
+  localStorage.setItem('user', JSON.stringify({ aid: 7, session3rd: 's' }))
+  Object.assign(config, { baseUrl: 'https://api.test/api', appid: '1', signSecret: 'x' })
+  installReplyReactions({ toast() {}, openLogin() {}, relaunchLogin() {} })
+  stack = installNavigation({ url: '/pages/tabbar/home', history: null })
+  sent = []
+  answers = {}
+  fakeServer()
+})
+
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+  vi.unstubAllGlobals()
+  vi.restoreAllMocks()
+  Reflect.deleteProperty(navigator, 'geolocation')
+})
+
+describe('tab list requests, decided by the tab name and then the tag', () => {
+  it.each([
+    ['关注', {}, 'search/focus', { page: '1' }],
+    ['推荐', { i: 0 }, 'search/find', { type: '0', page: '1' }],
+    ['潮流', { i: 2 }, 'search/find', { type: '2', page: '1' }],
+    ['最新', { i: 1, word: '猫' }, 'search/work/list', { type: '0', mode: '1', page: '1', keyword: '猫' }],
+    ['用户', { word: '猫' }, 'search/user/list', { keyword: '猫', page: '1' }],
+    ['商品', { word: '猫' }, 'search/goods/list', { page: '1', goods_name: '猫', sort_type: '1' }],
+    ['商品', { word: '猫', tag: 'grass_sort', productindex: 2 }, 'search/goods/list', { page: '1', goods_name: '猫', grass_sort: '2' }],
+    ['商品', { word: '猫', tag: 'other' }, 'search/goods/list', { page: '1', goods_name: '猫' }],
+  ])('a tab named %s with %o sends %s', async (name, inputs: Partial<Inputs>, path, args) => {
+    const i = inputs.i ?? 0
+    const names = Array.from({ length: i + 1 }, (_, n) => (n === i ? name : `其他${n}`))
+    await mountList({ ...inputs, i, index: i, tabs: tabs(...names) })
+    expect(sent).toEqual([{ path, args }])
+  })
+
+  it('loads a discover category named like a fixed tab ("关注") as the follow feed, its pictures split', async () => {
+    answers['search/focus'] = () => page([work(1)])
+    const list = await mountList({ i: 1, index: 1, tabs: tabs('推荐', '关注') })
+    expect(pathsSent()).toEqual(['search/focus'])
+    const feed = list.findComponent(FocusList)
+    expect(feed.exists()).toBe(true)
+    expect(feed.props('list')).toMatchObject([{ id: 1, works: ['https://cdn.test/1a.jpg', 'https://cdn.test/1b.jpg'] }])
+  })
+
+  it('sends nothing and opens the login screen alone when no user is stored', async () => {
+    localStorage.removeItem('user')
+    await mountList({ tabs: tabs('推荐') })
+    expect(sent).toEqual([])
+    expect(stack.top()?.route).toBe('/pages/login/index')
+  })
+})
+
+describe('tab list paging', () => {
+  it('loads only once its tab becomes current, and not again when it comes back', async () => {
+    answers['search/focus'] = () => page(works(3))
+    const list = await mountList({ i: 0, index: 1, tabs: tabs('关注', '发现', '本地') })
+    expect(sent).toEqual([])
+    await list.setProps({ index: 0 })
+    await flushPromises()
+    await list.setProps({ index: 2 })
+    await list.setProps({ index: 0 })
+    await flushPromises()
+    expect(pathsSent()).toEqual(['search/focus'])
+  })
+
+  it.each([
+    [3, false],
+    [4, true],
+  ])('a short last page of %i works ends the list; the end note shows: %s', async (count, noted) => {
+    answers['search/find'] = () => page(works(count))
+    const list = await mountList({ tabs: tabs('推荐') })
+    expect(list.findComponent(ContentWaterfall).props('list')).toHaveLength(count)
+    expect(list.find('.van-list__finished-text').exists()).toBe(noted)
+    if (noted) expect(list.find('.van-list__finished-text').text()).toBe('没有更多了')
+  })
+
+  it('a refused page keeps the works shown and offers to load again', async () => {
+    // The list control asks for page 2 by itself: happy-dom puts its bottom in sight.
+    answers['search/find'] = ({ page: asked }) => (asked === '1' ? page(works(20)) : { code: 1, message: '服务器繁忙，请稍后重试', data: null })
+    const list = await mountList({ tabs: tabs('推荐') })
+    expect(sent.map(({ args }) => args.page)).toEqual(['1', '2'])
+    expect(list.findComponent(ContentWaterfall).props('list')).toHaveLength(20)
+    expect(list.find('.van-list__error-text').text()).toBe('加载失败，点击重新加载')
+  })
+
+  it('appends page 2 once after a full page 1, and a short page 2 ends the list', async () => {
+    answers['search/find'] = ({ page: asked }) => page(asked === '1' ? works(20) : works(5, 21))
+    const list = await mountList({ tabs: tabs('推荐') })
+    expect(sent.map(({ args }) => args.page)).toEqual(['1', '2'])
+    expect((list.findComponent(ContentWaterfall).props('list') as Work[]).map(({ id }) => id)).toEqual(works(25).map(({ id }) => id))
+    expect(list.findComponent({ name: 'VanList' }).props('finished')).toBe(true)
+  })
+})
+
+describe('tab list view', () => {
+  it.each([
+    ['推荐', true],
+    ['最新', false],
+  ])('page 1 of a tab named %s draws the waterfall anew: %s', async (name, anew) => {
+    answers['search/find'] = () => page(works(2))
+    answers['search/work/list'] = () => page(works(2))
+    const list = await mountList({ tabs: tabs(name) })
+    const before = list.findComponent(ContentWaterfall).vm.$.uid
+    list.findComponent({ name: 'VanPullRefresh' }).vm.$emit('refresh')
+    await flushPromises()
+    expect(list.findComponent(ContentWaterfall).vm.$.uid === before).toBe(!anew)
+  })
+
+  it('a like on a card is sent and drawn: the heart fills and the count rises', async () => {
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800)
+    answers['search/find'] = () => page([work(1, { digs: 4 }), work(2)])
+    answers['user/dig/work'] = () => ({ code: 0, data: null })
+    const list = await mountList({ tabs: tabs('推荐') })
+    const card = list.find('[data-testid="work-card"][data-id="1"]')
+    await card.find('[data-testid="heart"]').trigger('click')
+    await flushPromises()
+    expect(sent.at(-1)).toEqual({ path: 'user/dig/work', args: { type: '0', wid: '1' } })
+    expect(card.find('[data-testid="digs"]').text()).toBe('5')
+    expect(card.find('[data-testid="heart"]').classes()).toContain('van-icon-like')
+  })
+})
+
+describe('local feed', () => {
+  it('asks for the works of the province and city of the phone position', async () => {
+    geolocation({ longitude: 114.06, latitude: 22.54 })
+    answers['app/location/regeo'] = () => ({ code: 0, data: { province: '广东省', city: '深圳市', county: '福田区', address: '广东省深圳市福田区' } })
+    answers['search/local'] = () => page(works(2))
+    await mountList({ i: 2, index: 2, tabs: tabs('关注', '发现', '本地') })
+    expect(sent).toEqual([
+      { path: 'app/location/regeo', args: { lon: '114.06', lat: '22.54' } },
+      { path: 'search/local', args: { province: '广东省', city: '深圳市', page: '1' } },
+    ])
+  })
+
+  it.each([
+    ['the position is refused', 'refused' as const, undefined],
+    ['the place has no region names', { longitude: 1, latitude: 2 }, { province: '', city: '', county: '', address: '' }],
+  ])('ends as an empty page when %s, the works shown staying', async (_, position, place) => {
+    geolocation({ longitude: 114.06, latitude: 22.54 })
+    answers['app/location/regeo'] = () => ({ code: 0, data: { province: '广东省', city: '深圳市', county: '', address: '' } })
+    answers['search/local'] = () => page(works(3))
+    const list = await mountList({ i: 2, index: 2, tabs: tabs('关注', '发现', '本地') })
+    geolocation(position)
+    answers['app/location/regeo'] = () => ({ code: 0, data: place })
+    sent = []
+    list.findComponent({ name: 'VanPullRefresh' }).vm.$emit('refresh')
+    await flushPromises()
+    expect(pathsSent().filter((path) => path === 'search/local')).toEqual([])
+    expect(list.findComponent(ContentWaterfall).props('list')).toHaveLength(3)
+    expect(list.findComponent({ name: 'VanList' }).props('finished')).toBe(true)
+  })
+})
+
+describe('follow toggle on user rows', () => {
+  const user = (fields: Partial<UserSearchEntry> = {}): UserSearchEntry => ({ aid: 9, avatar: '', nickname: '小明', snumber: 'm9', is_focus: 0, ...fields })
+
+  async function usersTab(entry: UserSearchEntry) {
+    answers['search/user/list'] = () => page([entry])
+    const list = await mountList({ tabs: tabs('用户'), word: '小' })
+    sent = []
+    const shown = list.findComponent(UserList).props('flowList') as UserSearchEntry[]
+    return { list, row: shown[0] as UserSearchEntry, call: list.vm as unknown as ScrollSwiperItemExposed }
+  }
+
+  it('follows a user not followed at once and turns the button to 已关注', async () => {
+    answers['user/focus'] = () => ({ code: 0, data: null })
+    const { list, row } = await usersTab(user())
+    await list.find('[data-testid="follow-button"]').trigger('click')
+    await flushPromises()
+    expect(sent).toEqual([{ path: 'user/focus', args: { type: '0', other_aid: '9' } }])
+    expect(row.is_focus).toBe(1)
+    expect(list.find('[data-testid="follow-button"]').text()).toBe('已关注')
+  })
+
+  it('asks the host before an unfollow, and sends it once the host confirms', async () => {
+    answers['user/focus'] = () => ({ code: 0, data: null })
+    const { list, row, call } = await usersTab(user({ is_focus: 1 }))
+    await list.find('[data-testid="follow-button"]').trigger('click')
+    expect(list.emitted('confirm')).toEqual([[row]])
+    expect(sent).toEqual([])
+    await call.is_focus(row, true)
+    expect(sent).toEqual([{ path: 'user/focus', args: { type: '1', other_aid: '9' } }])
+    expect(row.is_focus).toBe(0)
+  })
+
+  it('keeps the row as it was when the server refuses', async () => {
+    answers['user/focus'] = () => ({ code: 1, message: '操作失败', data: null })
+    const { row, call } = await usersTab(user({ is_focus: 1 }))
+    await call.is_focus(row, true)
+    expect(row.is_focus).toBe(1)
+  })
+})

@@ -1,0 +1,65 @@
+// The phone's position, and its region names through the server's reverse geocoder. A position
+// that cannot be had (no service, refused, too slow) is undefined, never an error.
+import type { RegeoResult } from '@mirevo/protocol'
+import { ReplyCode } from '@mirevo/protocol'
+import { reverseGeocode } from '@/api/app'
+
+export interface Position {
+  longitude: number
+  latitude: number
+}
+
+export interface Location extends Position {
+  /** The region names of the position; absent when they could not be had. */
+  address?: RegeoResult
+}
+
+export interface LocationOptions {
+  /** Also ask for the region names. */
+  geocode?: boolean
+  /** How long to wait for the position, in ms. */
+  timeout?: number
+}
+
+const DEFAULT_TIMEOUT_MS = 10_000
+/** A position this recent is good enough: the feeds ask at each load. */
+const MAXIMUM_AGE_MS = 60_000
+
+/** The current position, or undefined. */
+export function getPosition(timeout = DEFAULT_TIMEOUT_MS): Promise<Position | undefined> {
+  const geolocation = typeof navigator === 'undefined' ? undefined : navigator.geolocation
+  if (!geolocation) return Promise.resolve(undefined)
+  return new Promise((resolve) => {
+    // Some browsers never answer while their permission prompt stays open.
+    const timer = setTimeout(() => resolve(undefined), timeout + 1000)
+    const done = (position: Position | undefined) => {
+      clearTimeout(timer)
+      resolve(position)
+    }
+    geolocation.getCurrentPosition(
+      ({ coords }) => done({ longitude: coords.longitude, latitude: coords.latitude }),
+      () => done(undefined),
+      { timeout, maximumAge: MAXIMUM_AGE_MS, enableHighAccuracy: false },
+    )
+  })
+}
+
+/** The region names of a position, or undefined when the server gives none. */
+export async function geocode(position: Position): Promise<RegeoResult | undefined> {
+  try {
+    const reply = await reverseGeocode({ lon: position.longitude, lat: position.latitude })
+    const address = reply.code === ReplyCode.ok ? reply.data : undefined
+    return address && (address.province || address.city) ? address : undefined
+  } catch {
+    return undefined
+  }
+}
+
+/** The current position, with its region names when `geocode` is asked; undefined without a position. */
+export async function getLocation(options: LocationOptions = {}): Promise<Location | undefined> {
+  const position = await getPosition(options.timeout)
+  if (!position) return undefined
+  if (!options.geocode) return position
+  const address = await geocode(position)
+  return address ? { ...position, address } : position
+}
