@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
 import { createPinia } from 'pinia'
-import Vant from 'vant'
+import Vant, { closeDialog } from 'vant'
 import type { ApiReply } from '@mirevo/protocol'
 import { installReplyReactions } from '@/api/post'
 import { installNavigation } from '@/platform/navigation'
@@ -44,11 +44,12 @@ async function settle() {
   await flushPromises()
 }
 
-/** Launches the app at the home tab, then opens search over it as the home screen does. */
-async function openSearch(query = 'type=0&searchtag=0') {
+/** Launches the app at the home tab, then opens search over it (over `below` first, when given). */
+async function openSearch(query = 'type=0&searchtag=0', below?: string) {
   stack = installNavigation({ url: '/pages/tabbar/home', history: null })
   wrapper = mount(App, { global: { plugins: [createPinia(), Vant] }, attachTo: document.body })
   await settle()
+  if (below) stack.push(below)
   stack.push(`${SEARCH}?${query}`)
   await settle()
 }
@@ -81,6 +82,7 @@ beforeEach(() => {
 })
 
 afterEach(() => {
+  closeDialog()
   wrapper?.unmount()
   wrapper = undefined
   vi.unstubAllGlobals()
@@ -160,5 +162,158 @@ describe('the search screen', () => {
     await settle()
     expect(stack.state.stack).toEqual([])
     expect(stack.top()?.route).toBe('/pages/tabbar/home')
+  })
+})
+
+const results = () => screen(RESULTS)
+const sent = (path: string) => received.filter((request) => request.path === path).map((request) => request.args)
+const storedHistory = () => JSON.parse(localStorage.getItem('searchList') ?? 'null') as unknown
+
+async function searchAndComeBack(text: string) {
+  await typeAndSearch(text)
+  expect(top().route).toBe(RESULTS)
+  stack.back()
+  await settle()
+}
+
+async function tapTab(bar: 'results__tabs' | 'results__work-tabs', name: string) {
+  const tab = results().findAll(`.${bar} > .van-tabs__wrap .van-tab`).find((item) => item.text() === name)
+  await tab?.trigger('click')
+  await settle()
+}
+
+describe('the search history kept by the results screen', () => {
+  it('keeps a keyword searched twice once, moved to the front', async () => {
+    localStorage.setItem('searchList', JSON.stringify(['露营', '咖啡', '耳机']))
+    await openSearch()
+    await searchAndComeBack('耳机')
+    expect(historyTags()).toEqual(['耳机', '露营', '咖啡'])
+    await searchAndComeBack('耳机')
+    expect(historyTags()).toEqual(['耳机', '露营', '咖啡'])
+    expect(storedHistory()).toEqual(['耳机', '露营', '咖啡'])
+  })
+
+  it('opens the results for a keyword of spaces only but does not keep it', async () => {
+    localStorage.setItem('searchList', JSON.stringify(['露营']))
+    await openSearch()
+    await typeAndSearch('   ')
+    expect(top()).toEqual({ route: RESULTS, query: { keyword: '   ', type: '0', searchtag: '0' } })
+    expect(storedHistory()).toEqual(['露营'])
+  })
+
+  it('after the history is deleted, a new search comes back to a section holding only the new keyword', async () => {
+    localStorage.setItem('searchList', JSON.stringify(['露营', '咖啡']))
+    await openSearch()
+    await searchScreen().find('[data-testid="search-history-delete"]').trigger('click')
+    await searchAndComeBack('汉服')
+    expect(historyTags()).toEqual(['汉服'])
+  })
+
+  it('keeps a history of any length whole', async () => {
+    const kept = Array.from({ length: 1500 }, (_, at) => `关键词${at}`)
+    localStorage.setItem('searchList', JSON.stringify(kept))
+    await openSearch()
+    await searchAndComeBack('新词')
+    expect(storedHistory()).toEqual(['新词', ...kept])
+    expect(historyTags()).toHaveLength(1501)
+  })
+})
+
+describe('the results screen', () => {
+  it('opens on the tab its type names; each list loads with the keyword when its tab first shows', async () => {
+    await openSearch('type=1&searchtag=0')
+    await typeAndSearch('咖啡')
+    expect(sent('search/user/list')).toEqual([{ keyword: '咖啡', page: '1' }])
+    expect(sent('search/work/list')).toEqual([])
+    await tapTab('results__tabs', '全部')
+    await tapTab('results__work-tabs', '最新')
+    expect(sent('search/work/list')).toEqual([
+      { type: '0', mode: '0', page: '1', keyword: '咖啡' },
+      { type: '0', mode: '2', page: '1', keyword: '咖啡' },
+    ])
+    await tapTab('results__tabs', '商品')
+    expect(sent('search/goods/list')).toEqual([{ page: '1', goods_name: '咖啡', sort_type: '1' }])
+    expect(results().find('[data-testid="goods-sort-bar"]').exists()).toBe(true)
+  })
+
+  it('asks "不再关注" without a title before an unfollow; following sends at once', async () => {
+    replies['search/user/list'] = ok({
+      list: [
+        { aid: 5, avatar: '', nickname: '山野来信', snumber: '10005', is_focus: 1 },
+        { aid: 6, avatar: '', nickname: '半糖主义', snumber: '10006', is_focus: 0 },
+      ],
+    })
+    await openSearch('type=1&searchtag=0')
+    await typeAndSearch('山')
+    const buttons = () => results().findAll('[data-testid="follow-button"]')
+    await buttons()[1]?.trigger('click')
+    await settle()
+    expect(sent('user/focus')).toEqual([{ type: '0', other_aid: '6' }])
+    expect(document.querySelector('.van-dialog')).toBeNull()
+
+    const answer = async (button: 'cancel' | 'confirm') => {
+      await buttons()[0]?.trigger('click')
+      await settle()
+      const dialog = document.querySelector<HTMLElement>('.van-dialog')
+      expect(dialog?.querySelector('.van-dialog__header')).toBeNull()
+      expect(dialog?.querySelector('.van-dialog__message')?.textContent).toBe('不再关注')
+      expect(dialog?.querySelector('.van-dialog__confirm')?.textContent).toBe('确认')
+      dialog?.querySelector<HTMLElement>(`.van-dialog__${button}`)?.click()
+      await settle()
+    }
+    await answer('cancel')
+    expect(sent('user/focus')).toHaveLength(1)
+    await answer('confirm')
+    expect(sent('user/focus')).toEqual([
+      { type: '0', other_aid: '6' },
+      { type: '1', other_aid: '5' },
+    ])
+    expect(buttons().map((button) => button.text())).toEqual(['关注', '已关注'])
+  })
+
+  it('the search field goes back to the search screen, where the keyword can be changed', async () => {
+    await openSearch()
+    await typeAndSearch('咖啡')
+    await results().find('[data-testid="search-results-field"] input').trigger('click')
+    await settle()
+    expect(top().route).toBe(SEARCH)
+    expect((field().element as HTMLInputElement).value).toBe('咖啡')
+  })
+})
+
+describe('choosing a good for publishing (searchtag 3)', () => {
+  const PUBLISHING = '/pages/mall/talent'
+  const GOOD = { pgid: 31, pgname: '挂耳咖啡礼盒', list_image: '', content: '', score: 4.8, tagNames: [], price: '69.00', origin_price: '99.00', total_purchases: 12, pgtype: 0 }
+
+  beforeEach(() => {
+    replies['search/goods/list'] = ok({ list: [GOOD] })
+  })
+
+  async function openChoice() {
+    await openSearch('type=2&searchtag=3', PUBLISHING)
+    await typeAndSearch('咖啡')
+  }
+
+  it('shows the goods as a choice list without the top tab bar', async () => {
+    await openChoice()
+    expect(results().find('.results__tabs > .van-tabs__wrap').exists()).toBe(false)
+    expect(sent('search/goods/list')).toEqual([{ page: '1', goods_name: '咖啡', sort_type: '1' }])
+    expect(results().findAll('[data-testid="goods-row"]')).toHaveLength(1)
+  })
+
+  it('"确定" does nothing until a good is chosen, then goes back past the search screen', async () => {
+    await openChoice()
+    const confirm = () => results().find('[data-testid="search-results-confirm"]')
+    await confirm().trigger('click')
+    await settle()
+    expect(top().route).toBe(RESULTS)
+    expect(confirm().classes()).not.toContain('results__confirm--ready')
+
+    await results().find('[data-testid="goods-row"]').trigger('click')
+    expect(JSON.parse(localStorage.getItem('checked-good') ?? 'null')).toMatchObject({ pgid: 31 })
+    expect(confirm().classes()).toContain('results__confirm--ready')
+    await confirm().trigger('click')
+    await settle()
+    expect(top().route).toBe(PUBLISHING)
   })
 })
