@@ -34,7 +34,7 @@ const hook = (/** @type {string} */ name) => fileURLToPath(new URL(name, import.
  * @property {string} name
  * @property {string} apiPath
  * @property {Record<string, string | number>} params
- * @property {number} goal least share of the bare rate
+ * @property {number} [goal] least share of the bare rate; none for the reference
  */
 
 /**
@@ -124,6 +124,8 @@ try {
     { name: 'search/find page 1', apiPath: 'search/find', params: { type: 0, page: 1 }, goal: GOALS.feed },
     { name: 'search/find page 100', apiPath: 'search/find', params: { type: 0, page: 100 }, goal: GOALS.feed },
     { name: 'search/detail', apiPath: 'search/detail', params: { wid: SIZE.works - 10 }, goal: GOALS.detail },
+    // The envelope and the login check alone: what every logged-in request costs before its own work.
+    { name: 'app/version/switch', apiPath: 'app/version/switch', params: {} },
   ]
   const roundS = Math.max(2, Math.round(DURATION_S / ROUNDS))
   console.log(
@@ -168,6 +170,10 @@ try {
   for (const target of targets) {
     const result = results.get(target.name)
     if (!result) continue
+    if (target.goal === undefined) {
+      console.log(`  ${target.name.padEnd(21)} ${percent(result.ratio).padStart(6)} of bare, p99 ${result.p99} ms: the logged-in envelope alone, for reference`)
+      continue
+    }
     console.log(
       `  ${target.name.padEnd(21)} ${percent(result.ratio).padStart(6)} of bare (goal >= ${percent(target.goal)}): ${verdict(result.ratio >= target.goal)};` +
         ` p99 ${result.p99} ms (goal <= ${GOALS.p99Ms} ms): ${verdict(result.p99 <= GOALS.p99Ms)}` +
