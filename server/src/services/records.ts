@@ -3,7 +3,6 @@ import type { Executor } from '../db/database.ts'
 import { findCommentCards, type CommentCardRow } from '../db/repositories/comments.ts'
 import type { GoodsListRow } from '../db/repositories/goods.ts'
 import { findWorkCards, followedAmong, type WorkCardRow, type WorkIdsQuery } from '../db/repositories/works.ts'
-import type { GoodsRow } from '../db/tables/goods.table.ts'
 import { mediaAddress, mediaAddresses, storeBase } from '../oss/addresses.ts'
 import { formatCount, formatDateTime, formatYuan } from './format.ts'
 import type { Caller } from './sessions.ts'
@@ -77,16 +76,6 @@ export function goodsRecord(row: GoodsListRow, base: string): Goods {
     origin_price: formatYuan(row.origin_price_cents),
     total_purchases: row.total_purchases,
     pgtype: row.pgtype,
-  }
-}
-
-/** A good as its details screen shows it, with its carousel, description pictures and video. */
-export function goodsDetailsRecord(row: GoodsRow, base: string): Goods {
-  return {
-    ...goodsRecord(row, base),
-    banner_images: mediaAddresses(row.banner_images, base),
-    detail_images: mediaAddresses(row.detail_images, base),
-    banner_video: mediaAddress(row.banner_video, base),
   }
 }
 
