@@ -10,6 +10,17 @@ const GOODS_WORDS = ['咖啡', '露营', '汉服', '耳机', '口红', '面霜']
 
 const historyTags = (page: Page) => screen(page).getByTestId('search-history').locator('.search__tag')
 
+/** Every list shown ends at the bottom of the window, so its last rows can be scrolled into sight. */
+async function expectListsToWindowBottom(page: Page) {
+  const window = page.viewportSize()
+  const lists = await screen(page).getByTestId('tab-list').filter({ visible: true }).all()
+  expect(lists.length).toBeGreaterThan(0)
+  for (const list of lists) {
+    const box = await list.boundingBox()
+    expect(Math.round((box?.y ?? 0) + (box?.height ?? 0))).toBe(window?.height)
+  }
+}
+
 async function searchFor(page: Page, keyword: string) {
   const field = screen(page).getByRole('searchbox')
   await field.fill(keyword)
@@ -41,11 +52,13 @@ test('a search is kept once in the history and finds works, users and goods', as
   await expect(cards.first().locator('.work-card__title')).toContainText(keyword)
   const author = ((await cards.first().locator('.work-card__nickname').textContent()) ?? '').trim()
   expect(author).not.toBe('')
+  await expectListsToWindowBottom(page)
 
   await screen(page).getByRole('tab', { name: '商品' }).tap()
   const goods = screen(page).getByTestId('goods-card')
   await expect(goods.first()).toBeVisible()
   await expect(goods.first().locator('.goods-card__name')).toContainText(keyword)
+  await expectListsToWindowBottom(page)
 
   await backToSearch(page)
   await expect(historyTags(page)).toHaveText([keyword])
