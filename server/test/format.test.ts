@@ -29,3 +29,16 @@ describe('reply formats', () => {
     expect(formatDateTime(midnightUtc, 'UTC')).toBe('2026-01-31 16:05:09')
   })
 })
+
+describe('date-times across an offset change', () => {
+  it.each([
+    // New York leaves summer time at 06:00 UTC on 2026-11-01: 01:59:59 EDT, then 01:00:00 EST.
+    [Date.UTC(2026, 10, 1, 5, 59, 59), 'America/New_York', '2026-11-01 01:59:59'],
+    [Date.UTC(2026, 10, 1, 6, 0, 0), 'America/New_York', '2026-11-01 01:00:00'],
+    // Kathmandu is 5:45 ahead.
+    [Date.UTC(2026, 0, 1, 0, 0, 0), 'Asia/Kathmandu', '2026-01-01 05:45:00'],
+    [Date.UTC(2026, 11, 31, 15, 59, 59), 'Asia/Shanghai', '2026-12-31 23:59:59'],
+  ])('%d in %s reads %s', (ms, zone, text) => {
+    expect(formatDateTime(ms, zone)).toBe(text)
+  })
+})

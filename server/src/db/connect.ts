@@ -24,7 +24,27 @@ function openSqlite(file: string): SQLite.Database {
   database.pragma('foreign_keys = ON')
   // Several processes (server, operator CLI) may write the same file.
   database.pragma('busy_timeout = 5000')
+  reusePreparedStatements(database)
   return database
+}
+
+// Kysely prepares every statement afresh; the same few hundred texts come again and again, and
+// preparing costs more than running most of them. Statements are never streamed here, so one
+// prepared statement per text can serve every call.
+const STATEMENTS_MAX = 1000
+
+function reusePreparedStatements(database: SQLite.Database): void {
+  const prepare = database.prepare.bind(database)
+  const statements = new Map<string, SQLite.Statement>()
+  database.prepare = ((source: string) => {
+    let statement = statements.get(source)
+    if (!statement) {
+      if (statements.size >= STATEMENTS_MAX) statements.clear()
+      statement = prepare(source)
+      statements.set(source, statement)
+    }
+    return statement
+  }) as SQLite.Database['prepare']
 }
 
 export function connectDatabase(setting: DatabaseSetting): Db {

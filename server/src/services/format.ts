@@ -36,9 +36,32 @@ function dateTimeFormat(timeZone: string): Intl.DateTimeFormat {
   return format
 }
 
+// Intl costs microseconds a call, more than the rest of a work's record; zones change their offset
+// at most on a quarter hour, so the offset is asked once per zone and quarter and the text is
+// worked out from it.
+const QUARTER_MS = 15 * 60 * 1000
+const OFFSETS_MAX = 10_000
+const offsets = new Map<string, number>()
+
+function zoneOffset(ms: number, timeZone: string): number {
+  const quarter = Math.floor(ms / QUARTER_MS) * QUARTER_MS
+  const key = `${timeZone} ${quarter}`
+  let offset = offsets.get(key)
+  if (offset === undefined) {
+    const parts: Record<string, number> = {}
+    for (const part of dateTimeFormat(timeZone).formatToParts(quarter)) parts[part.type] = Number(part.value)
+    const wall = Date.UTC(parts.year ?? 0, (parts.month ?? 1) - 1, parts.day, parts.hour, parts.minute, parts.second)
+    offset = wall - quarter
+    if (offsets.size >= OFFSETS_MAX) offsets.clear()
+    offsets.set(key, offset)
+  }
+  return offset
+}
+
+const two = (value: number) => (value < 10 ? `0${value}` : String(value))
+
 /** "yyyy-mm-dd hh:MM:ss" in the given zone. */
 export function formatDateTime(ms: number, timeZone: string): string {
-  const parts: Record<string, string> = {}
-  for (const part of dateTimeFormat(timeZone).formatToParts(ms)) parts[part.type] = part.value
-  return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`
+  const wall = new Date(ms + zoneOffset(ms, timeZone))
+  return `${wall.getUTCFullYear()}-${two(wall.getUTCMonth() + 1)}-${two(wall.getUTCDate())} ${two(wall.getUTCHours())}:${two(wall.getUTCMinutes())}:${two(wall.getUTCSeconds())}`
 }

@@ -79,23 +79,6 @@ export function goodsRecord(row: GoodsListRow, base: string): Goods {
   }
 }
 
-// Formatting a time through Intl costs more than the rest of a work's record; works come back in
-// page after page, so their texts are kept (a few thousand at most, then started afresh).
-const DATE_TEXTS_MAX = 5000
-const dateTexts = new Map<string, Map<number, string>>()
-
-function dateText(ms: number, timeZone: string): string {
-  let texts = dateTexts.get(timeZone)
-  if (!texts) dateTexts.set(timeZone, (texts = new Map()))
-  let text = texts.get(ms)
-  if (text === undefined) {
-    if (texts.size >= DATE_TEXTS_MAX) texts.clear()
-    text = formatDateTime(ms, timeZone)
-    texts.set(ms, text)
-  }
-  return text
-}
-
 function linkedGoods(row: WorkCardRow): GoodsListRow | undefined {
   if (row.goods_pgid === null) return undefined
   return {
@@ -122,7 +105,7 @@ function workRecord(row: WorkCardRow, ctx: RecordContext): Work {
     cover: mediaAddress(row.cover, ctx.base),
     title: row.title,
     content: row.content,
-    date: dateText(row.created_at, ctx.timeZone),
+    date: formatDateTime(row.created_at, ctx.timeZone),
     userinfo: userBrief(row.aid, row.author_nickname, row.author_avatar, ctx.base),
     is_dig: flag(row.is_dig),
     digs: formatCount(row.digs),
@@ -181,7 +164,7 @@ function commentRecord(row: CommentCardRow, subdata: ReplyPreview[], ctx: Record
   return {
     id: row.id,
     content: row.content,
-    date_formed: dateText(row.created_at, ctx.timeZone),
+    date_formed: formatDateTime(row.created_at, ctx.timeZone),
     comment_userinfo: userBrief(row.writer_aid, row.writer_nickname, row.writer_avatar, ctx.base),
     commented_userinfo: userBrief(row.answered_aid, row.answered_nickname, row.answered_avatar, ctx.base),
     type: flag(row.type),
