@@ -6,6 +6,8 @@ export function hideLaunchCover(): void {
   const cover = document.getElementById(COVER_ID)
   if (!cover || cover.dataset.leaving) return
   cover.dataset.leaving = 'true'
+  // Taps reach the page while the cover fades.
+  cover.style.pointerEvents = 'none'
   // Wait for the frame that shows the page, then fade the cover out.
   requestAnimationFrame(() => {
     cover.style.opacity = '0'
