@@ -58,6 +58,33 @@ async function addPictures(page: Page, count: number): Promise<void> {
   await expect(screen(page).getByTestId('publish-picture')).toHaveCount(count)
 }
 
+test('three pictures are uploaded to the store and the new work shows in the discover feed with them', async ({ page, server, freshMobile }) => {
+  await loginWithSms(page, server, freshMobile())
+  await openPublish(page)
+  const stored: string[] = []
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === '/oss') stored.push(request.url())
+  })
+
+  await addPictures(page, 3)
+  const title = uniqueTitle('三张图')
+  await screen(page).getByTestId('publish-title').fill(title)
+  await screen(page).getByTestId('publish-content').fill('周末的湖边')
+  await screen(page).getByRole('button', { name: '发布笔记' }).tap()
+
+  await expect(toast(page, '发布成功')).toBeVisible()
+  await expect(page).toHaveURL(route(USER))
+  expect(stored).toHaveLength(3)
+
+  // 发现 and its first list, 推荐 (newest first), are what the home tab opens on.
+  await page.getByTestId('tab-home').tap()
+  const card = screen(page).getByTestId('work-card').filter({ hasText: title })
+  await expect(card).toBeVisible()
+  const cover = card.locator('.work-card__cover-image')
+  await expect(cover).toHaveAttribute('src', /\/oss\//)
+  await expect.poll(() => cover.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBeGreaterThan(0)
+})
+
 test('a saved draft reopens from the drafts screen with its place and a title holding "&" and "#"', async ({
   page,
   context,
