@@ -1,0 +1,101 @@
+import type { Locator, Page } from '@playwright/test'
+import { expect, test } from './fixtures'
+import { HOME, loginWithSms, route, screen } from './steps'
+
+/** The list of the category shown under 发现. */
+function discoverList(page: Page): Locator {
+  return screen(page).locator('[data-testid="home-sub-tabs"] [data-testid="tab-list"][data-current="true"]')
+}
+
+/** The cards of that list in its visible part: wholly, or at least partly. */
+async function cardsInSight(list: Locator, wholly = true): Promise<{ id: string; x: number }[]> {
+  const view = await list.evaluate((element) => {
+    const { top, bottom, left, right } = element.getBoundingClientRect()
+    return { top, bottom, left, right }
+  })
+  return list.locator('[data-testid="work-card"]').evaluateAll(
+    (cards, { box, wholly }) =>
+      cards
+        .map((card) => ({ id: card.getAttribute('data-id') ?? '', rect: card.getBoundingClientRect() }))
+        .filter(({ rect }) =>
+          wholly
+            ? rect.top >= box.top && rect.bottom <= box.bottom && rect.left >= box.left && rect.right <= box.right
+            : rect.bottom > box.top && rect.top < box.bottom && rect.right > box.left && rect.left < box.right,
+        )
+        .map(({ id, rect }) => ({ id, x: Math.round(rect.left) })),
+    { box: view, wholly },
+  )
+}
+
+/** The list's scroll position once cards measured after a scroll have stopped moving it. */
+async function settledScrollTop(list: Locator): Promise<number> {
+  let last = -1
+  await expect
+    .poll(async () => {
+      const now = await list.evaluate((element) => element.scrollTop)
+      const still = now === last
+      last = now
+      return still
+    })
+    .toBe(true)
+  return last
+}
+
+test.beforeEach(async ({ page, server, freshMobile }) => {
+  await loginWithSms(page, server, freshMobile())
+})
+
+test('the discover feed shows the demo works as cards in two lanes', async ({ page }) => {
+  const list = discoverList(page)
+  await expect(list.locator('[data-testid="work-card"]').nth(3)).toBeVisible()
+  const cards = await cardsInSight(list, false)
+  expect(cards.length).toBeGreaterThanOrEqual(4)
+  expect(new Set(cards.map(({ x }) => x)).size).toBe(2)
+  // Each card has its cover, title and author.
+  const first = list.locator('[data-testid="work-card"]').first()
+  await expect(first.locator('.work-card__cover-image')).toHaveAttribute('src', /.+/)
+  await expect(first.locator('.work-card__title')).not.toBeEmpty()
+  await expect(first.locator('.work-card__nickname')).not.toBeEmpty()
+})
+
+test('a like fills the heart and raises the count, and the server keeps it', async ({ page }) => {
+  const list = discoverList(page)
+  // The first card not yet liked whose count is a plain number.
+  const card = list.locator('[data-testid="work-card"]', { has: page.locator('.van-icon-like-o') }).filter({ has: page.getByTestId('digs').getByText(/^\d+$/) }).first()
+  await expect(card).toBeVisible()
+  const id = await card.getAttribute('data-id')
+  const before = Number(await card.getByTestId('digs').textContent())
+  await card.getByTestId('heart').tap()
+
+  const liked = list.locator(`[data-testid="work-card"][data-id="${id}"]`)
+  await expect(liked.getByTestId('digs')).toHaveText(String(before + 1))
+  await expect(liked.getByTestId('heart')).toHaveClass(/van-icon-like(?!-o)/)
+
+  await page.reload()
+  await expect(page).toHaveURL(route(HOME))
+  const reloaded = discoverList(page).locator(`[data-testid="work-card"][data-id="${id}"]`)
+  await expect(reloaded.getByTestId('digs')).toHaveText(String(before + 1))
+  await expect(reloaded.getByTestId('heart')).toHaveClass(/van-icon-like(?!-o)/)
+})
+
+test('back from a work finds the feed where it was left', async ({ page }) => {
+  const list = discoverList(page)
+  await expect(list.locator('[data-testid="work-card"]').nth(3)).toBeVisible()
+  // Scroll down a few screens, loading a further page on the way.
+  await expect
+    .poll(() => list.evaluate((element) => (element.scrollBy(0, 700), element.scrollTop)))
+    .toBeGreaterThan(3000)
+  const scrolled = await settledScrollTop(list)
+  const inSight = await cardsInSight(list)
+  const target = list.locator(`[data-testid="work-card"][data-id="${inSight[0]?.id}"]`)
+  const top = await target.evaluate((card) => Math.round(card.getBoundingClientRect().top))
+
+  await target.locator('.work-card__cover').tap()
+  await expect(page).toHaveURL(/\/pages\/works\/(graphic|video)-works/)
+  await page.goBack()
+  await expect(page).toHaveURL(route(HOME))
+
+  await expect.poll(() => list.evaluate((element) => element.scrollTop)).toBe(scrolled)
+  await expect(target).toBeVisible()
+  expect(await target.evaluate((card) => Math.round(card.getBoundingClientRect().top))).toBe(top)
+})
