@@ -20,6 +20,9 @@ interface InputOptions {
 }
 
 /** Opens the phone's file chooser once; resolves with the chosen files, none when cancelled. */
+// The store takes MP4 and QuickTime videos (what phones record); others would be refused after upload.
+const VIDEO_TYPES = 'video/mp4,video/quicktime'
+
 function pickFiles({ accept, multiple, source }: InputOptions): Promise<File[]> {
   return new Promise((resolve) => {
     const input = document.createElement('input')
@@ -58,7 +61,7 @@ export async function chooseImages({ source, count }: ImagePickOptions): Promise
 
 /** One video, as it is (never compressed), with its size when the browser can read it. */
 export async function chooseVideo({ source }: { source: PickSource }): Promise<PickedFile | undefined> {
-  const [file] = await pickFiles({ accept: 'video/*', multiple: false, source })
+  const [file] = await pickFiles({ accept: VIDEO_TYPES, multiple: false, source })
   if (!file) return undefined
   const path = URL.createObjectURL(file)
   try {
