@@ -101,6 +101,17 @@ describe('content-waterfall', () => {
     expect(cards.map((card) => card.find('[data-testid="video-mark"]').exists())).toEqual([false, true])
   })
 
+  it('sizes each cover before it loads: by its picture shape, at most 500 rpx high, 3 by 4 when the shape cannot be had', async () => {
+    sizes.set('https://cdn.test/w1.jpg', { width: 800, height: 400 })
+    sizes.set('https://cdn.test/w2.jpg', { width: 300, height: 900 })
+    const waterfall = await mountWaterfall([work(1), work(2), work(3)])
+    const px = (style: string | undefined, property: string) => Number(new RegExp(`${property}: ([\\d.]+)px`).exec(style ?? '')?.[1])
+    const laneWidth = px(waterfall.find('.masonry__item').attributes('style'), 'width')
+    const heights = waterfall.findAll('.work-card__cover').map((cover) => px(cover.attributes('style'), 'height'))
+    // The app column is 480 px wide in happy-dom, so 500 rpx are 320 px.
+    expect(heights.map((height) => Math.round(height))).toEqual([Math.round(laneWidth / 2), 320, Math.round((laneWidth * 4) / 3)])
+  })
+
   it('places the first two works side by side, each later one in the lane that is shorter at that moment', async () => {
     // Measured card heights by position: a tall first card leaves the right lane shorter twice.
     const heights = [500, 200, 200, 100, 100]

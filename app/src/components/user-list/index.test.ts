@@ -1,0 +1,27 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import type { UserSearchEntry } from '@mirevo/protocol'
+import UserList from './index.vue'
+
+const entry = (aid: number, is_focus: 0 | 1): UserSearchEntry => ({ aid, avatar: `https://cdn.test/${aid}.jpg`, nickname: `用户${aid}`, snumber: `m${aid}`, is_focus })
+
+beforeEach(() => localStorage.setItem('user', JSON.stringify({ aid: 7, session3rd: 's' })))
+afterEach(() => localStorage.clear())
+
+describe('user-list', () => {
+  it('shows each user with the number, and a button by the follow state, none on the own row', () => {
+    const list = mount(UserList, { props: { flowList: [entry(1, 1), entry(7, 0), entry(3, 0)] } })
+    const rows = list.findAll('[data-testid="user-row"]')
+    expect(rows.map((row) => row.find('.user-list__number').text())).toEqual(['Mirevo号：m1', 'Mirevo号：m7', 'Mirevo号：m3'])
+    expect(rows.map((row) => row.find('[data-testid="follow-button"]').exists() && row.find('[data-testid="follow-button"]').text())).toEqual(['已关注', false, '关注'])
+  })
+
+  it('asks for the user page on a row tap and for a follow change on a button tap, each alone', async () => {
+    const users = [entry(1, 1), entry(3, 0)]
+    const list = mount(UserList, { props: { flowList: users } })
+    await list.findAll('[data-testid="user-row"]')[0]?.trigger('click')
+    await list.findAll('[data-testid="follow-button"]')[1]?.trigger('click')
+    expect(list.emitted('to_user')).toEqual([[1]])
+    expect(list.emitted('is_focus')).toEqual([[users[1]]])
+  })
+})
