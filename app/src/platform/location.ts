@@ -25,23 +25,34 @@ const DEFAULT_TIMEOUT_MS = 10_000
 /** A position this recent is good enough: the feeds ask at each load. */
 const MAXIMUM_AGE_MS = 60_000
 
-/** The current position, or undefined. */
-export function getPosition(timeout = DEFAULT_TIMEOUT_MS): Promise<Position | undefined> {
+/** Why no position came: `denied` when the user or the system refused it. */
+export interface NoPosition {
+  denied: boolean
+}
+
+/** The current position, or why there is none. */
+export function askPosition(timeout = DEFAULT_TIMEOUT_MS): Promise<Position | NoPosition> {
   const geolocation = typeof navigator === 'undefined' ? undefined : navigator.geolocation
-  if (!geolocation) return Promise.resolve(undefined)
+  if (!geolocation) return Promise.resolve({ denied: false })
   return new Promise((resolve) => {
     // Some browsers never answer while their permission prompt stays open.
-    const timer = setTimeout(() => resolve(undefined), timeout + 1000)
-    const done = (position: Position | undefined) => {
+    const timer = setTimeout(() => resolve({ denied: false }), timeout + 1000)
+    const done = (answer: Position | NoPosition) => {
       clearTimeout(timer)
-      resolve(position)
+      resolve(answer)
     }
     geolocation.getCurrentPosition(
       ({ coords }) => done({ longitude: coords.longitude, latitude: coords.latitude }),
-      () => done(undefined),
+      (error) => done({ denied: error.code === error.PERMISSION_DENIED }),
       { timeout, maximumAge: MAXIMUM_AGE_MS, enableHighAccuracy: false },
     )
   })
+}
+
+/** The current position, or undefined. */
+export async function getPosition(timeout = DEFAULT_TIMEOUT_MS): Promise<Position | undefined> {
+  const answer = await askPosition(timeout)
+  return 'longitude' in answer ? answer : undefined
 }
 
 /** The region names of a position, or undefined when the server gives none. */

@@ -76,28 +76,3 @@ export async function chooseVideo({ source }: { source: PickSource }): Promise<P
 export function releasePicked(path: string): void {
   if (path.startsWith('blob:')) URL.revokeObjectURL(path)
 }
-
-export interface Position {
-  lon: number
-  lat: number
-}
-
-/** Why the phone's position could not be had: `denied` when the user or the system refused it. */
-export class PositionError extends Error {
-  constructor(readonly denied: boolean) {
-    super(denied ? 'position denied' : 'position unavailable')
-    this.name = 'PositionError'
-  }
-}
-
-/** The phone's position for the place picker; rejects with PositionError. */
-export function currentPosition(timeoutMs = 10000): Promise<Position> {
-  return new Promise((resolve, reject) => {
-    if (!('geolocation' in navigator)) return reject(new PositionError(false))
-    navigator.geolocation.getCurrentPosition(
-      ({ coords }) => resolve({ lon: coords.longitude, lat: coords.latitude }),
-      (error) => reject(new PositionError(error.code === error.PERMISSION_DENIED)),
-      { timeout: timeoutMs, maximumAge: 60000 },
-    )
-  })
-}
