@@ -3,7 +3,8 @@ import { z } from 'zod'
 import { defineRoute } from '../http/route.ts'
 import { COMMENT_MAX, CommentMessages, DANMU_MAX, DANMU_TIME_MAX, publishComment, publishDanmu } from '../services/comments.ts'
 import { draftList, editDraft, PublishMessages, publishWork, saveDraft, type DraftEdit } from '../services/publishing.ts'
-import { flagField, idField, SocialMessages, widField } from '../services/social.ts'
+import { flagField, idField } from '../services/rules.ts'
+import { SocialMessages, widField } from '../services/social.ts'
 
 // Works, comments, bullet comments and drafts.
 

@@ -4,6 +4,7 @@ import { defineRoute, type ApiRoute } from '../http/route.ts'
 import { danmuList, replies, topComments } from '../services/comment-list.ts'
 import { categories, discoverFeed, followFeed, localFeed, pullList, workDetail } from '../services/feeds.ts'
 import { recordContext } from '../services/records.ts'
+import { wholeNumber } from '../services/rules.ts'
 import { normalizeKeyword, searchGoods, searchUsers, searchWorks, suggestions } from '../services/search.ts'
 
 // Feeds, work lists, comment lists and searches. Lists that make sense logged out take the login
@@ -11,12 +12,7 @@ import { normalizeKeyword, searchGoods, searchUsers, searchWorks, suggestions } 
 
 /** A whole number in decimal digits, at least `min`; its messages name the field. */
 function integer(name: string, min = 0) {
-  const wrong = `参数${name}格式不正确`
-  return z
-    .string({ error: (issue) => (issue.input === undefined ? `缺少参数${name}` : wrong) })
-    .regex(/^\d{1,9}$/, wrong)
-    .transform(Number)
-    .refine((value) => value >= min, wrong)
+  return wholeNumber(`缺少参数${name}`, `参数${name}格式不正确`, min)
 }
 
 /** One of the listed values. */

@@ -4,7 +4,8 @@ import { defineRoute } from '../http/route.ts'
 import { bindMobile } from '../services/binding.ts'
 import { login, type LoginInput } from '../services/login.ts'
 import { codeField, deviceFields, mobileField, optionalText, passwordField } from '../services/rules.ts'
-import { collectWork, digComment, digWork, focusUser, idField, SocialMessages, toggleField, widField } from '../services/social.ts'
+import { idField } from '../services/rules.ts'
+import { collectWork, digComment, digWork, focusUser, SocialMessages, toggleField, widField } from '../services/social.ts'
 
 const mobileLogin = z.object({
   type: z.literal('0'),

@@ -38,3 +38,24 @@ export const deviceFields = {
 
 /** A password being set: 6 to 16 ASCII letters or digits, as the app's own rule. */
 export const newPasswordField = text('请输入密码', '密码为6-16位字母或数字').regex(/^[a-z0-9A-Z]{6,16}$/, '密码为6-16位字母或数字')
+
+// Ids fit PostgreSQL's integer columns: a larger one could name nothing anyway.
+const ID_MAX = 2_147_483_647
+
+/** A whole number sent in decimal digits, from `min` to `max`. */
+export function wholeNumber(missing: string, wrong: string, min = 0, max = ID_MAX) {
+  return text(missing, wrong)
+    .regex(/^\d{1,10}$/, wrong)
+    .transform(Number)
+    .pipe(z.number().min(min, wrong).max(max, wrong))
+}
+
+/** A row id sent as text: `min` 0 lets "0" stand for none. */
+export function idField(missing: string, wrong: string, min: 0 | 1 = 1) {
+  return wholeNumber(missing, wrong, min)
+}
+
+/** A 0 or 1 sent as text. */
+export function flagField(wrong: string) {
+  return z.enum(['0', '1'], { error: wrong }).transform((value) => Number(value) as 0 | 1)
+}

@@ -1,5 +1,4 @@
 import type { ToggleType } from '@mirevo/protocol'
-import { z } from 'zod'
 import { addCommentLike, addFollow, addWorkMark, removeCommentLike, removeFollow, removeWorkMark, type WorkMarkTable } from '../db/repositories/marks.ts'
 import {
   accountExists,
@@ -11,6 +10,7 @@ import {
   type WorkCounter,
 } from '../db/repositories/work-writes.ts'
 import { refuse } from '../refusal.ts'
+import { flagField, idField } from './rules.ts'
 import type { Caller } from './sessions.ts'
 import type { Services } from './types.ts'
 
@@ -21,23 +21,6 @@ export const SocialMessages = {
   selfFollow: '不能关注自己',
   badToggle: '操作类型不正确',
 } as const
-
-// Ids fit PostgreSQL's integer columns: a larger one could name nothing anyway.
-const ID_MAX = 2_147_483_647
-
-/** A row id sent as text: `min` 0 lets "0" stand for none. */
-export function idField(missing: string, wrong: string, min: 0 | 1 = 1) {
-  return z
-    .string({ error: (issue) => (issue.input === undefined ? missing : wrong) })
-    .regex(/^\d{1,10}$/, wrong)
-    .transform(Number)
-    .pipe(z.number().min(min, wrong).max(ID_MAX, wrong))
-}
-
-/** A 0 or 1 sent as text. */
-export function flagField(wrong: string) {
-  return z.enum(['0', '1'], { error: wrong }).transform((value) => Number(value) as 0 | 1)
-}
 
 export const toggleField = flagField(SocialMessages.badToggle)
 export const widField = idField('缺少作品编号', SocialMessages.noWork)
