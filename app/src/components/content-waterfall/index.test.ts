@@ -6,6 +6,7 @@ import type { Work } from '@mirevo/protocol'
 import { forgetRatios } from '@/components/masonry/image-ratio'
 import { coverOf } from './cover'
 import ContentWaterfall from './index.vue'
+import { emptyWork } from '@/util/works'
 
 // Picture sizes come from the platform's image loader, which happy-dom cannot run.
 const sizes = new Map<string, { width: number; height: number }>()
@@ -19,26 +20,14 @@ vi.mock('@/platform/image', () => ({
 
 function work(id: number, fields: Partial<Work> = {}): Work {
   return {
+    ...emptyWork(),
     id,
     aid: 100 + id,
-    type: 0,
     works: `https://cdn.test/w${id}.jpg,https://cdn.test/w${id}b.jpg`,
-    cover: '',
     title: `作品${id}`,
-    content: '',
     date: '2024-05-01 10:00:00',
     userinfo: { aid: 100 + id, avatar: 'https://cdn.test/a.jpg', nickname: `作者${id}` },
-    is_dig: 0,
     digs: 3,
-    is_collect: 0,
-    collections: 0,
-    comments: 0,
-    is_focus: 0,
-    goods_detail: [],
-    province: '',
-    city: '',
-    county: '',
-    address: '',
     ...fields,
   }
 }

@@ -11,6 +11,7 @@ import { installNavigation } from '@/platform/navigation'
 import type { PageStack } from '@/platform/page-stack'
 import ScrollSwiperItem from './index.vue'
 import type { ScrollSwiperItemExposed, TabEntry } from './types'
+import { emptyWork } from '@/util/works'
 
 // happy-dom loads no pictures: every cover is of unknown shape, at once.
 vi.mock('@/platform/image', () => ({ getImageInfo: async () => Promise.reject(new Error('no pictures here')) }))
@@ -29,26 +30,13 @@ let wrapper: VueWrapper | undefined
 
 function work(id: number, fields: Partial<Work> = {}): Work {
   return {
+    ...emptyWork(),
     id,
     aid: 100 + id,
-    type: 0,
     works: `https://cdn.test/${id}a.jpg,https://cdn.test/${id}b.jpg`,
-    cover: '',
     title: `作品${id}`,
-    content: '',
     date: '2024-05-01 10:00:00',
     userinfo: { aid: 100 + id, avatar: '', nickname: `作者${id}` },
-    is_dig: 0,
-    digs: 0,
-    is_collect: 0,
-    collections: 0,
-    comments: 0,
-    is_focus: 0,
-    goods_detail: [],
-    province: '',
-    city: '',
-    county: '',
-    address: '',
     ...fields,
   }
 }

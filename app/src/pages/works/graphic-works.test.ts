@@ -9,31 +9,23 @@ import { shownToasts } from '@/testing/toasts'
 import { toast } from '@/util/toast'
 import App from '@/App.vue'
 import { fakeApi, ok, type FakeApi } from './fake-api'
+import { emptyWork } from '@/util/works'
 
 const AUTHOR = { aid: 9, avatar: '/author.png', nickname: '作者本人' }
 
 function work(extra: Record<string, unknown> = {}) {
   return {
+    ...emptyWork(),
     id: 7,
     aid: AUTHOR.aid,
-    type: 0,
     works: '/a.jpg,/b.jpg',
-    cover: '',
     title: '春日',
     content: '花开了',
     date: '2024-05-01 10:00:00',
     userinfo: AUTHOR,
-    is_dig: 0,
     digs: '1.2万',
-    is_collect: 0,
     collections: 3,
-    comments: 0,
-    is_focus: 0,
     goods_detail: [{ pgid: 31, pgname: '帆布包', list_image: '/bag.jpg', price: '59.00', origin_price: '99.00' }],
-    province: '',
-    city: '',
-    county: '',
-    address: '',
     ...extra,
   }
 }

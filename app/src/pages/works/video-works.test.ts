@@ -8,31 +8,19 @@ import { installNavigation } from '@/platform/navigation'
 import { toast } from '@/util/toast'
 import App from '@/App.vue'
 import { fakeApi, ok, type FakeApi } from './fake-api'
+import { emptyWork } from '@/util/works'
 
 const HEIGHT = 800
 
 function video(id: number, extra: Partial<Work> = {}): Work {
   return {
+    ...emptyWork(),
     id,
     aid: 9,
     type: 1,
     works: `/v${id}.mp4`,
-    cover: '',
     title: `视频${id}`,
-    content: '',
-    date: '',
     userinfo: { aid: 9, avatar: '/a.png', nickname: '拍客' },
-    is_dig: 0,
-    digs: 0,
-    is_collect: 0,
-    collections: 0,
-    comments: 0,
-    is_focus: 0,
-    goods_detail: [],
-    province: '',
-    city: '',
-    county: '',
-    address: '',
     ...extra,
   }
 }
