@@ -23,9 +23,14 @@ export function registerBodyDeadlines(app: FastifyInstance, deadlines: BodyDeadl
     if (isUpload(request.method, raw.url ?? '', deadlines.uploadPrefix)) {
       // Injected requests (tests) have no real socket to watch.
       if (typeof socket.setTimeout !== 'function') return done()
-      socket.setTimeout(deadlines.uploadIdleMs, () => socket.destroy())
+      const idle = () => socket.destroy()
+      socket.setTimeout(deadlines.uploadIdleMs)
+      socket.on('timeout', idle)
       // A kept-alive connection goes back to the server's own idle rules after the upload.
-      reply.raw.once('finish', () => socket.setTimeout(0))
+      reply.raw.once('finish', () => {
+        socket.setTimeout(0)
+        socket.off('timeout', idle)
+      })
       done()
       return
     }
