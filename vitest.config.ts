@@ -24,7 +24,7 @@ export default defineConfig({
       {
         plugins: [vue()],
         resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
-        test: { name: 'app', include: ['app/src/**/*.test.ts'], environment: 'happy-dom' },
+        test: { name: 'app', include: ['app/src/**/*.test.ts'], environment: 'happy-dom', setupFiles: ['app/src/testing/setup.ts'] },
       },
       // Always SQLite; PostgreSQL too, in the same run, when DATABASE_URL names a server.
       serverProject('server', 'sqlite'),

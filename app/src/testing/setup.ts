@@ -1,0 +1,5 @@
+import { afterAll } from 'vitest'
+
+// Vant measures safe-area bars again 100, 200 and 300 ms after they mount; let a file's last
+// screen's timers run while its window still exists.
+afterAll(() => new Promise((resolve) => setTimeout(resolve, 350)))
