@@ -2,7 +2,7 @@ import type { Flag, Goods, ReplyPreview, UserBrief, UserSearchEntry, Work, WorkC
 import type { Executor } from '../db/database.ts'
 import { findCommentCards, type CommentCardRow } from '../db/repositories/comments.ts'
 import type { GoodsListRow } from '../db/repositories/goods.ts'
-import { findWorkCards, followedAmong, type WorkCardRow, type WorkIdsQuery } from '../db/repositories/works.ts'
+import { findWorkCards, followedAmong, idsOf, type WorkCardRow, type WorkIdsQuery } from '../db/repositories/works.ts'
 import { mediaAddress, mediaAddresses, storeBase } from '../oss/addresses.ts'
 import { formatCount, formatDateTime, formatYuan } from './format.ts'
 import type { Caller } from './sessions.ts'
@@ -133,8 +133,7 @@ export async function workRecords(ctx: RecordContext, ids: number[]): Promise<Wo
 
 /** The works of a page picked newest first, read with the page in one query. */
 export async function newestWorkRecords(ctx: RecordContext, page: WorkIdsQuery): Promise<Work[]> {
-  const cards = await findWorkCards(ctx.db, page, ctx.callerAid)
-  return cards.sort((a, b) => b.id - a.id).map((card) => workRecord(card, ctx))
+  return workRecords(ctx, await idsOf(page))
 }
 
 export interface AccountRow {

@@ -1,3 +1,4 @@
+import { executeCompiledOnce } from '../compiled-once.ts'
 import type { Executor } from '../database.ts'
 import type { NewSession, Session } from '../tables/sessions.table.ts'
 
@@ -5,13 +6,16 @@ export async function insertSession(db: Executor, row: NewSession): Promise<void
   await db.insertInto('sessions').values(row).execute()
 }
 
-export function findOpenSession(db: Executor, tokenHash: string): Promise<Session | undefined> {
-  return db
-    .selectFrom('sessions')
-    .selectAll()
-    .where('token_hash', '=', tokenHash)
-    .where('ended_at', 'is', null)
-    .executeTakeFirst()
+/** Asked by every request that carries a login: compiled once. */
+export async function findOpenSession(db: Executor, tokenHash: string): Promise<Session | undefined> {
+  const [session] = await executeCompiledOnce(db, 'open session', [tokenHash], ([hash]) =>
+    db
+      .selectFrom('sessions')
+      .selectAll()
+      .where('token_hash', '=', hash ?? '')
+      .where('ended_at', 'is', null),
+  )
+  return session
 }
 
 export async function endSessionById(db: Executor, id: number, at: number): Promise<void> {

@@ -1,4 +1,5 @@
-import type { ExpressionBuilder, SelectQueryBuilder } from 'kysely'
+import type { ExpressionBuilder, InferResult, SelectQueryBuilder } from 'kysely'
+import { executeCompiledOnce } from '../compiled-once.ts'
 import type { Database, Executor } from '../database.ts'
 import type { WorkRow } from '../tables/works.table.ts'
 
@@ -86,11 +87,10 @@ function followOf(eb: ExpressionBuilder<Database, 'works'>, callerAid: number | 
 }
 
 /**
- * The works of `pick` (ids, or the query of a page of ids), each with its author's name and
- * picture, its linked good and the caller's marks (liked, collected, following the author), in
- * one query; in no particular order.
+ * The query of the works `ids`, each with its author's name and picture, its linked good and the
+ * caller's marks (liked, collected, following the author); in no particular order.
  */
-export function findWorkCards(db: Executor, pick: number[] | WorkIdsQuery, callerAid: number | undefined) {
+function workCardsQuery(db: Executor, ids: number[], callerAid: number | undefined) {
   return db
     .selectFrom('works')
     .innerJoin('accounts', 'accounts.aid', 'works.aid')
@@ -129,11 +129,23 @@ export function findWorkCards(db: Executor, pick: number[] | WorkIdsQuery, calle
       markOf(eb, 'work_collections', callerAid).as('is_collect'),
       followOf(eb, callerAid).as('is_focus'),
     ])
-    .where('works.id', 'in', pick)
-    .execute()
+    .where('works.id', 'in', ids)
 }
 
-export type WorkCardRow = Awaited<ReturnType<typeof findWorkCards>>[number]
+export type WorkCardRow = InferResult<ReturnType<typeof workCardsQuery>>[number]
+
+/** The works `ids` as cards (see workCardsQuery), in no particular order. */
+export function findWorkCards(db: Executor, ids: number[], callerAid: number | undefined): Promise<WorkCardRow[]> {
+  if (!ids.length) return Promise.resolve([])
+  const withCaller = callerAid !== undefined
+  const args = withCaller ? [callerAid, ...ids] : ids
+  return executeCompiledOnce(db, `work cards ${ids.length} ${withCaller}`, args, (markers) => {
+    // The markers stand in for the numbers they mark.
+    const values = markers as unknown as number[]
+    return withCaller ? workCardsQuery(db, values.slice(1), values[0]) : workCardsQuery(db, values, undefined)
+  })
+}
+
 
 /** The accounts among `aids` that `aid` follows. */
 export async function followedAmong(db: Executor, aid: number, aids: number[]): Promise<Set<number>> {
