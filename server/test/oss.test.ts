@@ -8,6 +8,7 @@ import { Readable } from 'node:stream'
 import ffmpeg from '@ffmpeg-installer/ffmpeg'
 import { ReplyCode, type UploadPolicy } from '@mirevo/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { Snapshots } from '../src/oss/snapshot.ts'
 import { TestServer, type Login } from './support/server.ts'
 
 interface PostSignature {
@@ -334,6 +335,18 @@ describe('video snapshots', () => {
     const cached = await snapshot(video, FIRST_FRAME)
     expect(cached.statusCode).toBe(200)
     expect(cached.rawPayload.equals(answers[0]!.rawPayload)).toBe(true)
+  })
+
+  it('keeps a bounded number of kinds of snapshot per video, and still serves the kept ones', async () => {
+    const snapshots = new Snapshots({ ffmpegPath: ffmpeg.path, variants: 2 })
+    const clip = path.join(work, 'clip.mp4')
+    const folder = path.join(work, 'kinds')
+    const kind = (timeMs: number) => ({ timeMs, format: 'jpg' as const, width: 0, height: 0 })
+    expect(await snapshots.ensure(clip, path.join(folder, 't0.jpg'), kind(0))).toBe(true)
+    expect(await snapshots.ensure(clip, path.join(folder, 't100.jpg'), kind(100))).toBe(true)
+    await expect(snapshots.ensure(clip, path.join(folder, 't200.jpg'), kind(200))).rejects.toMatchObject({ reason: 'variants' })
+    expect(await snapshots.ensure(clip, path.join(folder, 't0.jpg'), kind(0))).toBe(false)
+    expect((await readdir(folder)).sort()).toEqual(['t0.jpg', 't100.jpg'])
   })
 
   it('scales a PNG snapshot to the width asked for', async () => {

@@ -3,7 +3,7 @@
 // neither do their snapshots.
 import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdir, rename, rm, stat } from 'node:fs/promises'
+import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises'
 import path from 'node:path'
 
 export interface SnapshotParams {
@@ -48,9 +48,15 @@ export function snapshotFileName(params: SnapshotParams): string {
   return `t${params.timeMs}_w${params.width}_h${params.height}.${params.format}`
 }
 
+const REASONS = {
+  unreadable: 'the video has no frame to show there',
+  busy: 'too many snapshots are being made',
+  variants: 'the video has as many kinds of snapshot as it may keep',
+} as const
+
 export class SnapshotError extends Error {
-  constructor(readonly reason: 'unreadable' | 'busy') {
-    super(reason === 'busy' ? 'too many snapshots are being made' : 'the video has no frame to show there')
+  constructor(readonly reason: keyof typeof REASONS) {
+    super(REASONS[reason])
     this.name = 'SnapshotError'
   }
 }
@@ -63,6 +69,8 @@ export interface SnapshotOptions {
   running?: number
   /** Requests that may wait; beyond them a snapshot is refused as busy. */
   waiting?: number
+  /** Kinds of snapshot (time, size, format) kept per video; beyond them new kinds are refused. */
+  variants?: number
 }
 
 function scaleFilter({ width, height }: SnapshotParams): string[] {
@@ -76,6 +84,7 @@ export class Snapshots {
   readonly #timeoutMs: number
   readonly #running: number
   readonly #waiting: number
+  readonly #variants: number
   #active = 0
   readonly #queue: Array<() => void> = []
   /** Snapshots being made, by their cache file: a second request waits for the first. */
@@ -86,6 +95,8 @@ export class Snapshots {
     this.#timeoutMs = options.timeoutMs ?? 20_000
     this.#running = options.running ?? 2
     this.#waiting = options.waiting ?? 64
+    // The app asks one kind; a few more are welcome, an endless number would fill the disk.
+    this.#variants = options.variants ?? 16
   }
 
   /**
@@ -105,6 +116,7 @@ export class Snapshots {
   }
 
   async #make(video: string, cacheFile: string, params: SnapshotParams): Promise<boolean> {
+    if ((await keptFiles(path.dirname(cacheFile))) >= this.#variants) throw new SnapshotError('variants')
     await this.#turn()
     const temporary = `${cacheFile}.${randomBytes(8).toString('hex')}.tmp`
     try {
@@ -179,6 +191,15 @@ export class Snapshots {
         else reject(new SnapshotError('unreadable'))
       })
     })
+  }
+}
+
+/** The finished snapshots in a video's folder (none while it does not exist). */
+async function keptFiles(dir: string): Promise<number> {
+  try {
+    return (await readdir(dir)).filter((name) => !name.endsWith('.tmp')).length
+  } catch {
+    return 0
   }
 }
 

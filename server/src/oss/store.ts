@@ -50,6 +50,7 @@ const Faults = {
   badProcess: fault(400, 'InvalidArgument', 'The process parameter is not a video snapshot this store makes.'),
   unreadable: fault(400, 'InvalidArgument', 'The video cannot be read at that time.'),
   busy: fault(429, 'SlowDown', 'Too many snapshots are being made; please try again.'),
+  variants: fault(400, 'InvalidArgument', 'This video keeps no further kinds of snapshot.'),
 }
 
 /** The form fields an upload must carry besides the file, in lower case as compared. */
@@ -265,7 +266,7 @@ export const objectStorePlugin: FastifyPluginAsync<ObjectStoreOptions> = async (
     try {
       if (await snapshots.ensure(file, path.join(snapshotsDir, name), params)) request.log.info({ key, snapshot: name }, 'video snapshot made')
     } catch (error) {
-      if (error instanceof SnapshotError) return sendFault(request, reply, error.reason === 'busy' ? Faults.busy : Faults.unreadable)
+      if (error instanceof SnapshotError) return sendFault(request, reply, Faults[error.reason])
       throw error
     }
     objectHeaders(reply, params.format === 'jpg' ? 'image/jpeg' : 'image/png')
