@@ -1,6 +1,7 @@
 import type { NewComment, NewWork } from '../../src/db/tables/works.table.ts'
 import { storeBase } from '../../src/oss/addresses.ts'
 import type { TestServer } from './server.ts'
+import { WorksFixture } from './works-fixture.ts'
 
 // Works, goods and comments written straight into the test server's database, so a test of one
 // request does not lean on another.
@@ -18,31 +19,8 @@ export function uploadKey(server: TestServer, name: string): string {
   return `${server.config.oss.keyPrefix}${name}`
 }
 
-export async function addWork(server: TestServer, aid: number, fields: Partial<NewWork> = {}): Promise<number> {
-  const row = await server.db
-    .insertInto('works')
-    .values({
-      aid,
-      type: 0,
-      category_id: null,
-      works: uploadKey(server, 'image/a.jpg'),
-      cover: '',
-      title: '一个作品',
-      content: '',
-      duration: '',
-      province: '',
-      city: '',
-      county: '',
-      address: '',
-      lon: null,
-      lat: null,
-      pgid: null,
-      created_at: Date.now(),
-      ...fields,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return row.id
+export function addWork(server: TestServer, aid: number, fields: Partial<Omit<NewWork, 'aid'>> = {}): Promise<number> {
+  return new WorksFixture(server).work(aid, { works: uploadKey(server, 'image/a.jpg'), title: '一个作品', ...fields })
 }
 
 export async function addComment(server: TestServer, fields: Pick<NewComment, 'wid' | 'aid' | 'commented_aid'> & Partial<NewComment>): Promise<number> {
@@ -54,29 +32,8 @@ export async function addComment(server: TestServer, fields: Pick<NewComment, 'w
   return row.id
 }
 
-export async function addGoods(server: TestServer): Promise<number> {
-  const row = await server.db
-    .insertInto('goods')
-    .values({
-      pkid: null,
-      pgname: '帆布包',
-      list_image: '',
-      content: '',
-      score_tenths: 48,
-      tag_names: '[]',
-      price_cents: 5900,
-      origin_price_cents: 9900,
-      total_purchases: 0,
-      grass: 0,
-      pgtype: 0,
-      banner_images: '',
-      detail_images: '',
-      banner_video: '',
-      created_at: Date.now(),
-    })
-    .returning('pgid')
-    .executeTakeFirstOrThrow()
-  return row.pgid
+export function addGoods(server: TestServer): Promise<number> {
+  return new WorksFixture(server).goods({ pgname: '帆布包', list_image: '', score_tenths: 48, price_cents: 5900, origin_price_cents: 9900, pgtype: 0 })
 }
 
 export function workRow(server: TestServer, wid: number) {
