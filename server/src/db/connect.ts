@@ -21,9 +21,7 @@ function openSqlite(file: string): SQLite.Database {
   }
   const database = new SQLite(file)
   database.pragma('journal_mode = WAL')
-  // With WAL, NORMAL loses at most the last transactions on a power cut, never the database; reads
-  // go through a memory map and a larger page cache instead of a read call per page.
-  database.pragma('synchronous = NORMAL')
+  // Reads go through a memory map and a larger page cache instead of a read call per page.
   database.pragma('cache_size = -32768')
   database.pragma('mmap_size = 268435456')
   database.pragma('foreign_keys = ON')
