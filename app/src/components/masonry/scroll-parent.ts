@@ -1,5 +1,4 @@
 // Where a list scrolls and where inside that scrolling content it starts.
-import { APP_MAX_WIDTH } from '@/platform/system'
 
 const SCROLLING = new Set(['auto', 'scroll', 'overlay'])
 
@@ -28,14 +27,4 @@ export function offsetWithin(element: HTMLElement, container: HTMLElement): numb
     node = parent
   }
   return top
-}
-
-/** px of `value` rpx: the app column holds 750 rpx. */
-export function rpxToPx(value: number, columnWidth: number): number {
-  return (value * columnWidth) / 750
-}
-
-/** Width of the app column in px (the phone's width, at most the column's limit). */
-export function appColumnWidth(): number {
-  return Math.min(window.innerWidth, APP_MAX_WIDTH)
 }
