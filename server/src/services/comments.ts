@@ -1,7 +1,9 @@
 import type { Danmu, PublishedComment, UserBrief } from '@mirevo/protocol'
 import type { Executor } from '../db/database.ts'
 import { findAccountByAid } from '../db/repositories/accounts.ts'
-import { findCommentTarget, findWorkTarget, insertComment, insertDanmu, moveCommentCounter, moveWorkCounter } from '../db/repositories/work-writes.ts'
+import { findCommentById } from '../db/repositories/comments.ts'
+import { insertComment, insertDanmu, moveCommentCounter, moveWorkCounter } from '../db/repositories/work-writes.ts'
+import { findWorkById } from '../db/repositories/works.ts'
 import { mediaAddress, storeBase } from '../oss/addresses.ts'
 import { refuse } from '../refusal.ts'
 import { formatDateTime } from './format.ts'
@@ -56,9 +58,9 @@ async function targetOf(db: Executor, caller: Caller, input: CommentInput, workA
     if (input.upid !== 0 || input.cid !== 0) refuse(CommentMessages.badTarget)
     return { upid: 0, cid: 0, answeredAid: workAuthor, type: 0 }
   }
-  const top = await findCommentTarget(db, input.upid)
+  const top = await findCommentById(db, input.upid)
   if (!top || top.wid !== input.wid || top.level !== 0) refuse(SocialMessages.noComment)
-  const answered = input.cid === top.id ? top : await findCommentTarget(db, input.cid)
+  const answered = input.cid === top.id ? top : await findCommentById(db, input.cid)
   if (!answered || (answered !== top && (answered.level !== 1 || answered.upid !== top.id))) refuse(SocialMessages.noComment)
   const type = answered !== top || caller.aid === workAuthor ? 1 : 0
   return { upid: top.id, cid: answered.id, answeredAid: answered.aid, type }
@@ -76,7 +78,7 @@ export async function publishComment(services: Services, client: Client, caller:
   const now = Date.now()
   const base = storeBase(services.settings, client)
   return services.db.transaction().execute(async (trx) => {
-    const work = await findWorkTarget(trx, input.wid)
+    const work = await findWorkById(trx, input.wid)
     if (!work) refuse(SocialMessages.noWork)
     const target = await targetOf(trx, caller, input, work.aid)
     if (input.commented_uid !== undefined && input.commented_uid !== target.answeredAid) refuse(CommentMessages.badTarget)
@@ -116,7 +118,7 @@ export interface DanmuInput {
 export async function publishDanmu(services: Services, caller: Caller, input: DanmuInput): Promise<Danmu> {
   const atMs = Math.round(input.time * 1000)
   return services.db.transaction().execute(async (trx) => {
-    if (!(await findWorkTarget(trx, input.wid))) refuse(SocialMessages.noWork)
+    if (!(await findWorkById(trx, input.wid))) refuse(SocialMessages.noWork)
     const id = await insertDanmu(trx, { wid: input.wid, aid: caller.aid, content: input.content, at_ms: atMs, created_at: Date.now() })
     return { id, content: input.content, time: atMs / 1000, aid: caller.aid }
   })

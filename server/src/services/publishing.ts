@@ -2,6 +2,7 @@ import { PICTURES_MAX, type Draft, type WorkTypeValue } from '@mirevo/protocol'
 import type { Executor } from '../db/database.ts'
 import { deleteOwnDraft, insertDraft, listDrafts, ownDraftExists, updateOwnDraft } from '../db/repositories/drafts.ts'
 import { goodsExists, insertWork, moveAccountCounter, raiseGoodsGrass } from '../db/repositories/work-writes.ts'
+import type { DraftRow, WorkRow } from '../db/tables/works.table.ts'
 import { mediaAddress, mediaAddresses, objectKeyOf, storeBase } from '../oss/addresses.ts'
 import { refuse } from '../refusal.ts'
 import { formatDateTime } from './format.ts'
@@ -44,21 +45,10 @@ export interface WorkInput {
 }
 
 /** What a work and a draft store alike. */
-interface StoredFields {
-  type: number
-  works: string
-  cover: string
-  duration: string
-  title: string
-  content: string
-  province: string
-  city: string
-  county: string
-  address: string
-  lon: number | null
-  lat: number | null
-  pgid: number | null
-}
+type StoredFields = Pick<
+  WorkRow & DraftRow,
+  'type' | 'works' | 'cover' | 'duration' | 'title' | 'content' | 'province' | 'city' | 'county' | 'address' | 'lon' | 'lat' | 'pgid'
+>
 
 /** The key of an address of this store whose name ends as `kind` demands, or a refusal. */
 function keyOf(address: string, base: string, keyPrefix: string, kind: RegExp, message: string): string {

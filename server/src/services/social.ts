@@ -1,14 +1,9 @@
 import type { ToggleType } from '@mirevo/protocol'
+import { findAccountByAid } from '../db/repositories/accounts.ts'
+import { findCommentById } from '../db/repositories/comments.ts'
 import { addCommentLike, addFollow, addWorkMark, removeCommentLike, removeFollow, removeWorkMark, type WorkMarkTable } from '../db/repositories/marks.ts'
-import {
-  accountExists,
-  findCommentTarget,
-  findWorkTarget,
-  moveAccountCounter,
-  moveCommentCounter,
-  moveWorkCounter,
-  type WorkCounter,
-} from '../db/repositories/work-writes.ts'
+import { moveAccountCounter, moveCommentCounter, moveWorkCounter, type WorkCounter } from '../db/repositories/work-writes.ts'
+import { findWorkById } from '../db/repositories/works.ts'
 import { refuse } from '../refusal.ts'
 import { flagField, idField } from './rules.ts'
 import type { Caller } from './sessions.ts'
@@ -39,7 +34,7 @@ async function toggleWorkMark(
   counter: WorkCounter,
 ): Promise<null> {
   await services.db.transaction().execute(async (trx) => {
-    if (!(await findWorkTarget(trx, wid))) refuse(SocialMessages.noWork)
+    if (!(await findWorkById(trx, wid))) refuse(SocialMessages.noWork)
     const changed = type === 0 ? await addWorkMark(trx, table, wid, caller.aid, Date.now()) : await removeWorkMark(trx, table, wid, caller.aid)
     if (changed) await moveWorkCounter(trx, wid, counter, type === 0 ? 1 : -1)
   })
@@ -60,7 +55,7 @@ export function collectWork(services: Services, caller: Caller, input: WorkToggl
 export async function focusUser(services: Services, caller: Caller, { type, other_aid: other }: { type: ToggleType; other_aid: number }): Promise<null> {
   if (other === caller.aid) refuse(SocialMessages.selfFollow)
   await services.db.transaction().execute(async (trx) => {
-    if (!(await accountExists(trx, other))) refuse(SocialMessages.noUser)
+    if (!(await findAccountByAid(trx, other))) refuse(SocialMessages.noUser)
     const changed = type === 0 ? await addFollow(trx, caller.aid, other, Date.now()) : await removeFollow(trx, caller.aid, other)
     if (!changed) return
     const by = type === 0 ? 1 : -1
@@ -77,7 +72,7 @@ export async function focusUser(services: Services, caller: Caller, { type, othe
 /** `user/dig/comment`: likes a comment or reply, or takes the like back; a repeat changes nothing. */
 export async function digComment(services: Services, caller: Caller, { type, cid }: { type: ToggleType; cid: number }): Promise<null> {
   await services.db.transaction().execute(async (trx) => {
-    if (!(await findCommentTarget(trx, cid))) refuse(SocialMessages.noComment)
+    if (!(await findCommentById(trx, cid))) refuse(SocialMessages.noComment)
     const changed = type === 0 ? await addCommentLike(trx, cid, caller.aid, Date.now()) : await removeCommentLike(trx, cid, caller.aid)
     if (changed) await moveCommentCounter(trx, cid, 'digs', type === 0 ? 1 : -1)
   })

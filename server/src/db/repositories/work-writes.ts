@@ -1,27 +1,12 @@
 import type { Executor } from '../database.ts'
-import type { CommentRow, NewComment, NewWork, WorkRow } from '../tables/works.table.ts'
+import type { CommentRow, NewComment, NewWork } from '../tables/works.table.ts'
 
-// What the writing side of works needs: the few lookups that check a target, the inserts, and
-// the counter moves that go with them in one transaction.
+// What the writing side of works needs beyond the reads: the inserts, the counter moves that go
+// with them in one transaction, and whether a good exists.
 
 export type WorkCounter = 'digs' | 'collections' | 'comments'
 export type CommentCounter = 'digs' | 'replies'
 export type AccountCounter = 'fan_num' | 'focus_num' | 'work_num'
-
-export function findWorkTarget(db: Executor, wid: number): Promise<Pick<WorkRow, 'id' | 'aid' | 'type'> | undefined> {
-  return db.selectFrom('works').select(['id', 'aid', 'type']).where('id', '=', wid).executeTakeFirst()
-}
-
-export function findCommentTarget(
-  db: Executor,
-  id: number,
-): Promise<Pick<CommentRow, 'id' | 'wid' | 'aid' | 'level' | 'upid'> | undefined> {
-  return db.selectFrom('comments').select(['id', 'wid', 'aid', 'level', 'upid']).where('id', '=', id).executeTakeFirst()
-}
-
-export async function accountExists(db: Executor, aid: number): Promise<boolean> {
-  return (await db.selectFrom('accounts').select('aid').where('aid', '=', aid).executeTakeFirst()) !== undefined
-}
 
 export async function goodsExists(db: Executor, pgid: number): Promise<boolean> {
   return (await db.selectFrom('goods').select('pgid').where('pgid', '=', pgid).executeTakeFirst()) !== undefined
