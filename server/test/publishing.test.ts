@@ -195,6 +195,8 @@ describe('malformed works and drafts', () => {
     { name: 'a video among the pictures', params: () => pictures(1, { works: video('clip.mp4') }), message: '图片地址不正确' },
     { name: 'a video without cover', params: () => aVideo({ cover: '' }), message: '请上传视频封面' },
     { name: 'a video that is a picture', params: () => aVideo({ works: picture('x.jpg') }), message: '视频地址不正确' },
+    // Every screen tells a video by its ".mp4" ending; another would be drawn as a picture.
+    { name: 'a QuickTime video', params: () => aVideo({ works: video('clip.mov') }), message: '视频地址不正确' },
     { name: 'two videos', params: () => aVideo({ works: `${video('a.mp4')},${video('b.mp4')}` }), message: '只能上传一个视频' },
     { name: 'a cover of another site', params: () => aVideo({ cover: 'https://evil.example/c.jpg' }), message: '封面地址不正确' },
     { name: 'a longitude of 200', params: () => pictures(1, { lon: 200, lat: 30 }), message: '经度不正确' },

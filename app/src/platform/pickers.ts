@@ -20,8 +20,8 @@ interface InputOptions {
 }
 
 /** Opens the phone's file chooser once; resolves with the chosen files, none when cancelled. */
-// The store takes MP4 and QuickTime videos (what phones record); others would be refused after upload.
-const VIDEO_TYPES = 'video/mp4,video/quicktime'
+// Works take MP4 videos (every screen tells a video by its ".mp4"); others would be refused after upload.
+const VIDEO_TYPES = 'video/mp4'
 
 function pickFiles({ accept, multiple, source }: InputOptions): Promise<File[]> {
   return new Promise((resolve) => {

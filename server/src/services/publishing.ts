@@ -23,7 +23,8 @@ export const PublishMessages = {
 } as const
 
 const IMAGE = /\.(jpe?g|png|gif|webp|heic)$/i
-const VIDEO = /\.(mp4|mov)$/i
+// Every screen tells a video work by its address ending in ".mp4".
+const VIDEO = /\.mp4$/
 
 /** The fields of a work or draft as the route parsed them; texts are trimmed and within their bounds. */
 export interface WorkInput {
