@@ -115,7 +115,8 @@ describe('uploadOss', () => {
 
   it.each<[string, LocalFile, string]>([
     ['a path without a "."', { path: 'camera-shot' }, 'image/2024/abc123'],
-    ['an object URL: the extension of the file name', picture('blob:http://127.0.0.1:8080/5f1e', 'IMG_1.PNG'), 'image/2024/abc123.PNG'],
+    ['an object URL: the extension of the file name, in lower case', picture('blob:http://127.0.0.1:8080/5f1e', 'IMG_1.PNG'), 'image/2024/abc123.png'],
+    ['a camera video named in capitals', { path: '/DCIM/MVI_0001.MP4', file: new File(['v'], 'MVI_0001.MP4', { type: 'video/mp4' }) }, 'image/2024/abc123.mp4'],
     ['an object URL of a nameless file', { path: 'blob:http://127.0.0.1:8080/5f1e', file: new Blob(['x']) }, 'image/2024/abc123'],
   ])('keys %s', async (_, file, key) => {
     const contents = new Blob(['local'])

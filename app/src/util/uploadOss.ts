@@ -60,9 +60,12 @@ export function localExtension(file: LocalFile): string {
   return name ? lastDotOn(name) : ''
 }
 
-/** The key the store keeps the object under. */
+/**
+ * The key the store keeps the object under. The extension is written in lower case: screens tell
+ * a video by its address ending in ".mp4", and cameras often name theirs "MVI_0001.MP4".
+ */
 export function objectKey(policy: Pick<UploadPolicy, 'dir' | 'name'>, file: LocalFile): string {
-  return policy.dir + policy.name + localExtension(file)
+  return policy.dir + policy.name + localExtension(file).toLowerCase()
 }
 
 export function mediaKindOf(file: LocalFile): MediaKind | undefined {
