@@ -140,7 +140,8 @@ describe('uploads', () => {
       ],
     })
     const form = (changes: Partial<PostSignature>, key: string) => ({ key, ...signed, ...changes })
-    const flip = (text: string) => (text[5] === 'A' ? 'B' : 'A') + text.slice(1)
+    // The first character, changed for certain: one the same as its replacement would change nothing.
+    const flip = (text: string) => (text[0] === 'A' ? 'B' : 'A') + text.slice(1)
     const file = { bytes: picture, name: 'a.jpg' }
 
     expect((await postForm(form({}, 'mirevo/image/sdk/a.jpg'), file)).statusCode).toBe(204)
