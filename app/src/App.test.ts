@@ -3,14 +3,14 @@ import { defineComponent, h, ref } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia } from 'pinia'
 import Vant from 'vant'
-import type { PageDef } from '@/pages'
+import type { PageDef } from '@/page-registry'
 
 const seen: string[] = []
 /** Whether the flaky screen's code fails to load (a dropped connection), and how often it was asked for. */
 const flaky = { failing: false, attempts: 0 }
 
-vi.mock('@/pages', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@/pages')>()
+vi.mock('@/page-registry', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/page-registry')>()
   // Navigation imports this module, so the screens take it only once they load.
   const screen = async (name: string) => {
     const { onMenuButtonTap, onPageHide, onPageShow, usePage } = await import('@/platform/navigation')

@@ -2,7 +2,7 @@
 // history, and the page-level composables (the page's own handle, shown and covered hooks).
 // main.ts installs the stack; importing this module creates nothing.
 import { computed, inject, onMounted, onUnmounted, type ComputedRef, type InjectionKey } from 'vue'
-import { ENTRY_ROUTE, findPage, LOGIN_ROUTE, type PageTarget, type Route } from '@/pages'
+import { ENTRY_ROUTE, findPage, LOGIN_ROUTE, type PageTarget, type Route } from '@/page-registry'
 import { browserHistory, currentLocation, type HistoryPort } from './history'
 import { createHistorySync } from './history-sync'
 import { createPageStack, type PageEntry, type PageStack, type PushOptions } from './page-stack'

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { WINDOW_DEFAULTS, type PageDef } from '@/pages'
+import { WINDOW_DEFAULTS, type PageDef } from '@/page-registry'
 import { createPageStack, parseUrl, type PageStack } from './page-stack'
 import type { HistorySync } from './history-sync'
 

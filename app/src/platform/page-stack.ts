@@ -1,7 +1,7 @@
 // The page stack: tab pages at the bottom (each kept once visited), the pages pushed above them.
 // Every page stays mounted until it is closed, so a page below the top keeps its state and timers.
 import { markRaw, reactive } from 'vue'
-import { ANIMATION_DURATION, type PageAnimation, type PageDef } from '@/pages'
+import { ANIMATION_DURATION, type PageAnimation, type PageDef } from '@/page-registry'
 import type { HistorySync } from './history-sync'
 
 export interface PageTransition {

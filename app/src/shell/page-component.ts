@@ -1,6 +1,6 @@
 // Each screen's code is loaded once, when the screen first opens.
 import { markRaw, type Component } from 'vue'
-import type { PageDef } from '@/pages'
+import type { PageDef } from '@/page-registry'
 
 const loading = new Map<string, Promise<Component>>()
 

@@ -1,6 +1,6 @@
 // The one rule by which every screen opens a work: pictures by id in the address, a video
 // handed over in storage (the video screen reads `videoData` when it opens).
-import { routeUrl } from '@/pages'
+import { routeUrl } from '@/page-registry'
 import { push } from '@/platform/navigation'
 import { setStorage } from '@/platform/storage'
 

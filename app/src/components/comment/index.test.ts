@@ -5,7 +5,7 @@ import Vant from 'vant'
 import type { WorkComment } from '@mirevo/protocol'
 import { installReplyReactions } from '@/api/post'
 import { installNavigation } from '@/platform/navigation'
-import { fakeApi, ok, type FakeApi } from '@/pages/works/fake-api'
+import { fakeApi, ok, type FakeApi } from '@/testing/fake-api'
 import { toast } from '@/util/toast'
 import App from '@/App.vue'
 

@@ -1,5 +1,5 @@
 // The tab bar's items, left to right: four text tabs and the raised middle button.
-import type { Route } from '@/pages'
+import type { Route } from '@/page-registry'
 
 export const PUBLISH_ROUTE = '/pages/tabbar/publish'
 

@@ -1,6 +1,6 @@
 // The static help pages behind the agreement links.
 import { config } from '@/config'
-import { routeUrl, type RouteUrl } from '@/pages'
+import { routeUrl, type RouteUrl } from '@/page-registry'
 
 /** The user agreement, privacy policy and permission notes, in the order the agreement row names them. */
 export type HelpPages = readonly [userProtocol: string, privacy: string, power: string]

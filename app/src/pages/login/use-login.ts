@@ -10,7 +10,7 @@ import {
   type SessionUser,
 } from '@mirevo/protocol'
 import { bindMobile, login } from '@/api/user'
-import { ENTRY_ROUTE, routeUrl } from '@/pages'
+import { ENTRY_ROUTE, routeUrl } from '@/page-registry'
 import { getProviders, getUserInfo, oauthLogin, type OAuthProvider, type OAuthResult, type OAuthUserInfo } from '@/platform/oauth'
 import { push, relaunch, switchTab } from '@/platform/navigation'
 import { getSystemInfo } from '@/platform/system'

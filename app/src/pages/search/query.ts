@@ -1,6 +1,6 @@
 // The query the search screens pass on unchanged: `keyword`, `type` (the results tab shown first:
 // 0 works, 1 users, 2 goods) and `searchtag` (0 ordinary search, 3 choosing a good to link).
-import { routeUrl, type RouteUrl } from '@/pages'
+import { routeUrl, type RouteUrl } from '@/page-registry'
 
 export interface SearchQuery {
   keyword: string

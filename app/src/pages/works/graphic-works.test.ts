@@ -8,7 +8,7 @@ import type { PageStack } from '@/platform/page-stack'
 import { shownToasts } from '@/testing/toasts'
 import { toast } from '@/util/toast'
 import App from '@/App.vue'
-import { fakeApi, ok, type FakeApi } from './fake-api'
+import { fakeApi, ok, type FakeApi } from '@/testing/fake-api'
 import { emptyWork } from '@/util/works'
 
 const AUTHOR = { aid: 9, avatar: '/author.png', nickname: '作者本人' }

@@ -7,7 +7,7 @@ import { installReplyReactions } from '@/api/post'
 import { installNavigation } from '@/platform/navigation'
 import { toast } from '@/util/toast'
 import App from '@/App.vue'
-import { fakeApi, ok, type FakeApi } from './fake-api'
+import { fakeApi, ok, type FakeApi } from '@/testing/fake-api'
 import { emptyWork } from '@/util/works'
 
 const HEIGHT = 800

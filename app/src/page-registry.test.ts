@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ENTRY_ROUTE, findPage, isRoute, LOGIN_ROUTE, pages, routeUrl, TAB_ROUTES } from './pages'
+import { ENTRY_ROUTE, findPage, isRoute, LOGIN_ROUTE, pages, routeUrl, TAB_ROUTES } from './page-registry'
 import { parseUrl } from './platform/page-stack'
 import { PUBLISH_ROUTE, TAB_BAR_ITEMS } from './components/tab-bar/tabs'
 
