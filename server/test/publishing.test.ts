@@ -2,6 +2,7 @@ import type { Draft } from '@mirevo/protocol'
 import { ReplyCode } from '@mirevo/protocol'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { formatDateTime } from '../src/services/format.ts'
+import { storedUpload } from './support/oss.ts'
 import { accountRow, addGoods, storeAddress, uploadKey, workRow } from './support/social-fixture.ts'
 import { TestServer, type Login } from './support/server.ts'
 
@@ -13,6 +14,9 @@ beforeAll(async () => {
   server = await TestServer.start()
   user = await server.loginBySms()
   stranger = await server.loginBySms()
+  // The media these tests name, as the user's own uploads.
+  const names = [...Array.from({ length: 10 }, (_, i) => `image/p${i}.jpg`), 'image/a.jpg', 'image/x.jpg', 'image/clip-cover.jpg', 'video/clip.mp4', 'video/a.mp4', 'video/b.mp4', 'video/clip.mov']
+  for (const name of names) await storedUpload(server, user, uploadKey(server, name))
 })
 afterAll(() => server.close())
 afterEach(() => {
@@ -130,18 +134,21 @@ describe('drafts', () => {
 
   it("lists only the caller's drafts, the last saved first, and an edit saves into the draft", async () => {
     const login = await server.loginBySms()
+    // Media of this user's own: the media of the others' are not theirs to save.
+    for (const name of ['image/own-0.jpg', 'image/own-cover.jpg', 'video/own.mp4']) await storedUpload(server, login, uploadKey(server, name))
+    const ownVideo = (extra: Record<string, string | number>) => aVideo({ works: video('own.mp4'), cover: picture('own-cover.jpg'), ...extra })
     vi.useFakeTimers({ toFake: ['Date'] })
-    const first = await server.post<{ did: number }>('publish/drafts', pictures(1, { title: '第一篇' }), { user: login })
+    const first = await server.post<{ did: number }>('publish/drafts', pictures(1, { title: '第一篇', works: picture('own-0.jpg') }), { user: login })
     vi.setSystemTime(Date.now() + 60_000)
-    const second = await server.post<{ did: number }>('publish/drafts', aVideo({ title: '第二篇' }), { user: login })
+    const second = await server.post<{ did: number }>('publish/drafts', ownVideo({ title: '第二篇' }), { user: login })
     expect((await drafts(login)).map((draft) => draft.did)).toEqual([second.data.did, first.data.did])
 
     vi.setSystemTime(Date.now() + 60_000)
-    const edited = await server.post('publish/draft/edit', { ...aVideo({ title: '改成视频' }), did: first.data.did, mode: 0 }, { user: login })
+    const edited = await server.post('publish/draft/edit', { ...ownVideo({ title: '改成视频' }), did: first.data.did, mode: 0 }, { user: login })
     expect(edited).toEqual({ code: 0, message: '', data: null })
     const listed = await drafts(login)
     expect(listed.map((draft) => draft.did)).toEqual([first.data.did, second.data.did])
-    expect(listed[0]).toMatchObject({ type: 1, title: '改成视频', works: video('clip.mp4'), cover: picture('clip-cover.jpg') })
+    expect(listed[0]).toMatchObject({ type: 1, title: '改成视频', works: video('own.mp4'), cover: picture('own-cover.jpg') })
     expect((await drafts()).some((draft) => draft.did === first.data.did)).toBe(false)
   })
 

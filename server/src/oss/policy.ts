@@ -23,13 +23,20 @@ function dayFolder(ms: number, timeZone: string): string {
   return formatDateTime(ms, timeZone).slice(0, 10).replaceAll('-', '')
 }
 
-type PolicySettings = Pick<ServiceSettings, 'oss' | 'publicUrl' | 'timeZone'>
+export type PolicySettings = Pick<ServiceSettings, 'oss' | 'publicUrl' | 'timeZone'>
 
 /**
- * A policy for one file of `kind`: its key must start with `dir` + `name` (the app appends the
- * file's extension), its size stay within the kind's limit, and it is accepted for `policyMs`.
+ * A policy for one file of `kind`: its key must be exactly `dir` + `name` + `extension` (the app
+ * names the file's extension when it asks, and appends it), its size stay within the kind's limit,
+ * and it is accepted for `policyMs`. One policy, one object.
  */
-export function issueUploadPolicy(settings: PolicySettings, client: Pick<Client, 'origin'>, kind: MediaKind, now = Date.now()): UploadPolicy {
+export function issueUploadPolicy(
+  settings: PolicySettings,
+  client: Pick<Client, 'origin'>,
+  kind: MediaKind,
+  extension = '',
+  now = Date.now(),
+): UploadPolicy & { key: string } {
   const { oss } = settings
   const dir = `${oss.keyPrefix}${kind}/${dayFolder(now, settings.timeZone)}/`
   // 128 random bits: nobody can guess, and so overwrite or pre-empt, another upload's key.
@@ -39,11 +46,12 @@ export function issueUploadPolicy(settings: PolicySettings, client: Pick<Client,
     expiration: new Date(expire).toISOString(),
     conditions: [
       ['content-length-range', 0, oss.maxBytes[kind]],
-      ['starts-with', '$key', dir + name],
+      ['eq', '$key', dir + name + extension],
     ],
   }
   const policy = Buffer.from(JSON.stringify(document), 'utf8').toString('base64')
   return {
+    key: dir + name + extension,
     dir,
     name,
     policy,
