@@ -1,4 +1,5 @@
-import { rm } from 'node:fs/promises'
+import { readdir, rm } from 'node:fs/promises'
+import { Readable } from 'node:stream'
 import path from 'node:path'
 import { ReplyCode } from '@mirevo/protocol'
 import sharp from 'sharp'
@@ -7,16 +8,17 @@ import { findUploadsByKeys } from '../src/db/repositories/uploads.ts'
 import { JOBS, startScheduledJobs } from '../src/jobs/index.ts'
 import { InProcessQueue } from '../src/jobs/queue.ts'
 import { ISSUED_PER_DAY } from '../src/oss/uploads.ts'
-import { errorCode, formFields, issuePolicy, postForm, storedFiles, uploadAs } from './support/oss.ts'
+import { errorCode, formFields, issuePolicy, postForm, storedFiles, uploadAs, type Fields } from './support/oss.ts'
 import { addWork, storeAddress } from './support/social-fixture.ts'
 import { TestServer, type Login } from './support/server.ts'
 
 const QUOTA_MB = 1
+const OPEN_PER_ADDRESS = 3
 const MB = 1024 * 1024
 let server: TestServer
 
 beforeAll(async () => {
-  server = await TestServer.start({ OSS_QUOTA_MB: String(QUOTA_MB), OSS_IMAGE_MAX_MB: '1' })
+  server = await TestServer.start({ OSS_QUOTA_MB: String(QUOTA_MB), OSS_IMAGE_MAX_MB: '1', OSS_FIELDS_SECONDS: '1', OSS_UPLOADS_PER_ADDRESS: String(OPEN_PER_ADDRESS) })
 })
 afterAll(() => server.close())
 
@@ -276,5 +278,92 @@ describe('the in-process job queue', () => {
     const queue = new InProcessQueue({ warn: () => {} })
     queue.every('once', 1000, async () => {})
     expect(() => queue.every('once', 1000, async () => {})).toThrow()
+  })
+})
+
+describe('uploads held open', () => {
+  const BOUNDARY = 'mirevo-held-boundary'
+  const fieldsPart = (fields: Fields) =>
+    Object.entries(fields)
+      .map(([name, value]) => `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
+      .join('')
+  const fileHead = `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n`
+
+  /** An upload whose body is `head`, then whatever `rest` yields once `go` resolves. */
+  function heldUpload(head: string, go: Promise<void>, rest: string, remoteAddress = '127.0.0.1') {
+    const body = Readable.from(
+      (async function* () {
+        yield Buffer.from(head)
+        await go
+        yield Buffer.from(rest)
+      })(),
+    )
+    const response = server.app.inject({ method: 'POST', url: '/oss', payload: body, remoteAddress, headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` } })
+    return { response, body }
+  }
+
+  it('refuses fields before the file past a few KB in all, though each is short', async () => {
+    const user = await server.loginBySms()
+    const policy = await issuePolicy(server, user, 'image', '.jpg')
+    const before = await storedFiles(server)
+    const padding = Object.fromEntries(Array.from({ length: 4 }, (_, i) => [`x-oss-meta-pad${i}`, 'p'.repeat(3 * 1024)]))
+    const response = await postForm(server, { ...formFields(policy, `${policy.dir}${policy.name}.jpg`), ...padding }, { bytes: 'a picture', name: 'a.jpg' })
+    expect(response.statusCode).toBe(400)
+    expect(errorCode(response.body)).toBe('MaxPOSTPreDataLengthExceeded')
+    expect(await storedFiles(server)).toEqual(before)
+  })
+
+  it('answers fields that do not arrive within their deadline, and closes the connection', async () => {
+    const user = await server.loginBySms()
+    const policy = await issuePolicy(server, user, 'image', '.jpg')
+    const fields = formFields(policy, `${policy.dir}${policy.name}.jpg`)
+    const { response, body } = heldUpload(fieldsPart({ key: fields.key! }), new Promise(() => {}), '')
+    const started = Date.now()
+    const answer = await response
+    expect(Date.now() - started).toBeLessThan(5000)
+    expect(answer.statusCode).toBe(400)
+    expect(errorCode(answer.body)).toBe('RequestTimeout')
+    expect(answer.headers.connection).toBe('close')
+    body.destroy()
+  })
+
+  it('refuses a bad policy before reading the file', async () => {
+    const user = await server.loginBySms()
+    const policy = await issuePolicy(server, user, 'image', '.jpg')
+    const fields = { ...formFields(policy, `${policy.dir}${policy.name}.jpg`), signature: 'AAAAAAAAAAAAAAAAAAAAAAAAAAA=' }
+    // The file never ends: an answer proves the policy was judged on the fields alone.
+    const { response, body } = heldUpload(fieldsPart(fields) + fileHead + 'first bytes', new Promise(() => {}), '')
+    const answer = await response
+    expect(answer.statusCode).toBe(403)
+    expect(errorCode(answer.body)).toBe('SignatureDoesNotMatch')
+    body.destroy()
+  })
+
+  it(`holds at most ${OPEN_PER_ADDRESS} uploads open per address`, async () => {
+    const user = await server.loginBySms()
+    let go!: () => void
+    const going = new Promise<void>((resolve) => (go = resolve))
+    const held = []
+    for (let i = 0; i < OPEN_PER_ADDRESS; i++) {
+      const policy = await issuePolicy(server, user, 'image', '.jpg')
+      const head = fieldsPart(formFields(policy, `${policy.dir}${policy.name}.jpg`)) + fileHead + 'first bytes'
+      held.push(heldUpload(head, going, ` and the rest\r\n--${BOUNDARY}--\r\n`, '10.7.7.7'))
+    }
+    // Each is in its file once its part file exists.
+    const partsDir = path.join(server.config.oss.objectsDir, '.uploads')
+    await expect.poll(async () => (await readdir(partsDir)).length, { timeout: 5000 }).toBe(OPEN_PER_ADDRESS)
+
+    const policy = await issuePolicy(server, user, 'image', '.jpg')
+    const fields = formFields(policy, `${policy.dir}${policy.name}.jpg`)
+    const refused = await postForm(server, fields, { bytes: 'a picture', name: 'a.jpg' }, {}, '10.7.7.7')
+    expect(refused.statusCode).toBe(429)
+    expect(errorCode(refused.body)).toBe('SlowDown')
+    expect((await postForm(server, fields, { bytes: 'a picture', name: 'a.jpg' }, {}, '10.7.7.8')).statusCode).toBe(200)
+
+    go()
+    expect((await Promise.all(held.map((upload) => upload.response))).map((answer) => answer.statusCode)).toEqual(Array(OPEN_PER_ADDRESS).fill(200))
+    // Their places are free again.
+    const later = await issuePolicy(server, user, 'image', '.jpg')
+    expect((await postForm(server, formFields(later, `${later.dir}${later.name}.jpg`), { bytes: 'a picture', name: 'a.jpg' }, {}, '10.7.7.7')).statusCode).toBe(200)
   })
 })
