@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { findUploadsByKeys } from '../src/db/repositories/uploads.ts'
 import { JOBS, startScheduledJobs } from '../src/jobs/index.ts'
 import { InProcessQueue } from '../src/jobs/queue.ts'
+import { dayFolder } from '../src/oss/policy.ts'
 import { ISSUED_PER_DAY } from '../src/oss/uploads.ts'
 import { errorCode, formFields, issuePolicy, postForm, storedFiles, uploadAs, type Fields } from './support/oss.ts'
 import { addWork, storeAddress } from './support/social-fixture.ts'
@@ -365,5 +366,16 @@ describe('uploads held open', () => {
     // Their places are free again.
     const later = await issuePolicy(server, user, 'image', '.jpg')
     expect((await postForm(server, formFields(later, `${later.dir}${later.name}.jpg`), { bytes: 'a picture', name: 'a.jpg' }, {}, '10.7.7.7')).statusCode).toBe(200)
+  })
+})
+
+describe('day folders', () => {
+  it.each([
+    ['2026-12-31T16:30:00Z', 'Asia/Shanghai', '20270101'],
+    ['2026-12-31T15:59:59Z', 'Asia/Shanghai', '20261231'],
+    ['2026-03-01T03:00:00Z', 'America/Los_Angeles', '20260228'],
+    ['2026-06-15T00:00:00Z', 'UTC', '20260615'],
+  ])('puts an upload at %s in %s into %s', (time, zone, folder) => {
+    expect(dayFolder(Date.parse(time), zone)).toBe(folder)
   })
 })

@@ -12,7 +12,9 @@
 // jobs here, which are idempotent, but not once per period. That needs a queue the processes
 // share, with the same interface: pg-boss over PostgreSQL or BullMQ over Redis (their repeatable
 // jobs run once per period across workers).
-import type { Log } from '../services/types.ts'
+import type { Logger } from 'pino'
+
+type Log = Pick<Logger, 'warn'>
 
 export interface JobQueue {
   /** Schedules `run` every `periodMs`, under a name unique in the queue. */
@@ -30,11 +32,11 @@ interface Job {
 }
 
 export class InProcessQueue implements JobQueue {
-  readonly #log: Pick<Log, 'warn'>
+  readonly #log: Log
   readonly #jobs = new Map<string, Job>()
   #started = false
 
-  constructor(log: Pick<Log, 'warn'>) {
+  constructor(log: Log) {
     this.#log = log
   }
 

@@ -3,9 +3,8 @@
 // one per file; the embedded store checks them exactly as OSS does, so either can take the upload.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { MediaKind, UploadPolicy } from '@mirevo/protocol'
-import { formatDateTime } from '../services/format.ts'
-import type { Client, ServiceSettings } from '../services/types.ts'
-import { STORE_PATH, storeBase } from './addresses.ts'
+import type { OssSettings } from '../config.ts'
+import { STORE_PATH, storeBase, type RequestOrigin } from './addresses.ts'
 
 /** The base64 HMAC-SHA1 of the base64 policy text, as OSS computes it. */
 export function signPolicy(policy: string, accessKeySecret: string): string {
@@ -19,11 +18,18 @@ export function signatureMatches(policy: string, signature: string, accessKeySec
 }
 
 /** A day's folder, yyyymmdd in the server's zone: uploads of one day sit together. */
-function dayFolder(ms: number, timeZone: string): string {
-  return formatDateTime(ms, timeZone).slice(0, 10).replaceAll('-', '')
+export function dayFolder(ms: number, timeZone: string): string {
+  const parts = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(ms)
+  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((entry) => entry.type === type)?.value ?? ''
+  return `${part('year')}${part('month')}${part('day')}`
 }
 
-export type PolicySettings = Pick<ServiceSettings, 'oss' | 'publicUrl' | 'timeZone'>
+export interface PolicySettings {
+  oss: OssSettings
+  publicUrl: string | undefined
+  /** IANA zone of the day folders. */
+  timeZone: string
+}
 
 /**
  * A policy for one file of `kind`: its key must be exactly `dir` + `name` + `extension` (the app
@@ -32,7 +38,7 @@ export type PolicySettings = Pick<ServiceSettings, 'oss' | 'publicUrl' | 'timeZo
  */
 export function issueUploadPolicy(
   settings: PolicySettings,
-  client: Pick<Client, 'origin'>,
+  client: RequestOrigin,
   kind: MediaKind,
   extension = '',
   now = Date.now(),
