@@ -5,6 +5,7 @@ import Vant from 'vant'
 import type { Work } from '@mirevo/protocol'
 import { installReplyReactions } from '@/api/post'
 import { installNavigation } from '@/platform/navigation'
+import type { PageStack } from '@/platform/page-stack'
 import { toast } from '@/util/toast'
 import App from '@/App.vue'
 import { fakeApi, ok, type FakeApi } from '@/testing/fake-api'
@@ -27,6 +28,7 @@ function video(id: number, extra: Partial<Work> = {}): Work {
 
 let api: FakeApi
 let wrapper: VueWrapper | undefined
+let stack: PageStack
 
 async function settle() {
   await flushPromises()
@@ -36,7 +38,7 @@ async function settle() {
 
 async function openPlayer(url = '/pages/works/video-works?id=3&atype=0', pages: Work[][] = [[video(3)]]) {
   api.on('search/pull/list', (args) => ok({ list: pages[Number(args.page) - 1] ?? [] }))
-  installNavigation({ url, history: null })
+  stack = installNavigation({ url, history: null })
   wrapper = mount(App, { global: { plugins: [createPinia(), Vant] }, attachTo: document.body })
   await settle()
 }
@@ -131,6 +133,61 @@ describe('playback', () => {
     await settle()
     expect(activeVideo().muted).toBe(false)
     expect(activeVideo().paused).toBe(false)
+  })
+})
+
+describe('out of sight', () => {
+  function setDocumentVisible(visible: boolean) {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, value: visible ? 'visible' : 'hidden' })
+    document.dispatchEvent(new Event('visibilitychange'))
+  }
+
+  afterEach(() => {
+    delete (document as { visibilityState?: unknown }).visibilityState
+  })
+
+  it.each([
+    ['the author\'s page covers it', () => stack.push('/pages/user/other-user?id=9'), () => stack.back()],
+    ['a product covers it', () => stack.push('/pages/mall/product_details?id=31'), () => stack.back()],
+    ['the app goes to the background', () => setDocumentVisible(false), () => setDocumentVisible(true)],
+  ])('pauses the playing video while %s and plays it again when the player is back', async (_case, leave, comeBack) => {
+    await openPlayer()
+    const playing = activeVideo()
+    expect(playing.paused).toBe(false)
+    leave()
+    await settle()
+    expect(playing.paused).toBe(true)
+    comeBack()
+    await settle()
+    expect(playing.paused).toBe(false)
+  })
+
+  it('keeps a video the user paused paused when the player is back', async () => {
+    await openPlayer()
+    await activeSlot().find('video').trigger('click')
+    expect(activeVideo().paused).toBe(true)
+    stack.push('/pages/user/other-user?id=9')
+    await settle()
+    stack.back()
+    await settle()
+    expect(activeVideo().paused).toBe(true)
+  })
+
+  it('does not start a video whose works arrive while another page covers the player', async () => {
+    let answer: (reply: unknown) => void = () => {}
+    api.on('search/pull/list', () => new Promise((resolve) => (answer = resolve)))
+    stack = installNavigation({ url: '/pages/works/video-works?id=3&atype=0', history: null })
+    wrapper = mount(App, { global: { plugins: [createPinia(), Vant] }, attachTo: document.body })
+    await settle()
+    stack.push('/pages/user/other-user?id=9')
+    await settle()
+    answer(ok({ list: [video(3)] }))
+    await settle()
+    const waiting = screen().find('video').element as HTMLVideoElement
+    expect(waiting.paused).toBe(true)
+    stack.back()
+    await settle()
+    expect(waiting.paused).toBe(false)
   })
 })
 
