@@ -74,11 +74,33 @@ describe('opening', () => {
     expect(api.of('search/pull/list')[0]?.args).toEqual({ atype: '0', wid, page: '1' })
   })
 
-  it('draws nothing at all for an empty first page', async () => {
+  it('draws only the back arrow for an empty first page', async () => {
     await openPlayer(undefined, [[]])
-    expect(screen().find('[data-testid="back"]').exists()).toBe(false)
+    expect(screen().find('[data-testid="back"]').exists()).toBe(true)
     expect(screen().find('[data-testid="bottom-bar"]').exists()).toBe(false)
     expect(screen().find('video').exists()).toBe(false)
+  })
+
+  it('opened with no work named asks for nothing and its back arrow leaves for the home feed', async () => {
+    await openPlayer('/pages/works/video-works')
+    expect(api.of('search/pull/list')).toHaveLength(0)
+    await screen().find('[data-testid="back"]').trigger('click')
+    await settle()
+    expect(stack.top()?.route).toBe('/pages/tabbar/home')
+  })
+
+  it('gives way to the picture page when the opened work is a picture work', async () => {
+    const picture = video(3, { type: 0, works: '/p3.jpg,/p4.jpg' })
+    api.on('search/detail', () => ok(picture))
+    await openPlayer(undefined, [[picture, video(4)]])
+    expect(stack.state.stack.map((entry) => entry.url)).toEqual(['/pages/works/graphic-works?id=3'])
+    expect(wrapper!.find('[data-testid="graphic-works"]').exists()).toBe(true)
+  })
+
+  it('leaves out a picture work that is not the opened one', async () => {
+    await openPlayer(undefined, [[video(3), video(4, { type: 0, works: '/p4.jpg' }), video(5)]])
+    const sources = () => screen().findAll('video').map((element) => element.attributes('src'))
+    expect(sources()).toEqual(['/v3.mp4', '/v5.mp4'])
   })
 })
 
