@@ -8,6 +8,7 @@ import { installNavigation } from '@/platform/navigation'
 import { fakeApi, ok, type FakeApi } from '@/testing/fake-api'
 import { toast } from '@/util/toast'
 import App from '@/App.vue'
+import { WORK_WAIT_MS } from './use-comment-thread'
 
 const ME = { aid: 1, session3rd: 's', nickname: '我', avatar: '/me.png' }
 const AUTHOR = { aid: 9, avatar: '/author.png', nickname: '作者本人' }
@@ -230,6 +231,42 @@ describe('writing', () => {
     await typeAndSend('再试')
     expect(input().element.value).toBe('再试')
     expect(topComments()).toHaveLength(0)
+  })
+})
+
+describe('before the work has loaded', () => {
+  /** The work's details answer only when the test says so. */
+  function holdWork() {
+    let answer: () => void = () => {}
+    api.on('search/detail', () => new Promise((resolve) => (answer = () => resolve(ok(WORK)))))
+    return () => answer()
+  }
+
+  it.each([
+    ['a new comment on the work', () => page().find('[data-testid="write-comment"]').trigger('click'), { level: '0', commented_uid: '9', type: '0' }],
+    ['a reply to a comment', () => topComments()[0]!.find('.comment__head .comment__body').trigger('click'), { level: '1', commented_uid: '2', type: '0' }],
+  ])('%s is sent only once the work is known, to the right person', async (_case, openInput, expected) => {
+    const release = holdWork()
+    await openWork([comment(1, LI, '好看')])
+    await openInput()
+    await typeAndSend('抢先')
+    expect(api.of('publish/comment')).toHaveLength(0)
+    release()
+    await settle()
+    expect(api.of('publish/comment').map((request) => request.args)).toEqual([expect.objectContaining({ wid: '7', ...expected })])
+  })
+
+  it('sends nothing and keeps the text when the work never arrives', async () => {
+    holdWork()
+    await openWork([])
+    vi.useFakeTimers()
+    await page().find('[data-testid="write-comment"]').trigger('click')
+    await typeAndSend('等不到')
+    await vi.advanceTimersByTimeAsync(WORK_WAIT_MS + 1)
+    vi.useRealTimers()
+    await settle()
+    expect(api.of('publish/comment')).toHaveLength(0)
+    expect(input().element.value).toBe('等不到')
   })
 })
 

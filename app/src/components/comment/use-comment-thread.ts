@@ -1,8 +1,11 @@
 // The comment thread of one work as its hosting screen keeps it: the paged top comments, the
 // reply target of the input bar, the typed text, and one busy mark so that a send or a reply
-// page runs alone (a second tap meanwhile is dropped, not queued).
+// page runs alone (a second tap meanwhile is dropped, not queued). A comment is addressed from
+// the work (its author is the one answered, and tells a reply's kind), so a send waits for the work
+// to be known and sends nothing without it.
 import type { Count, ReplyPreview, UserBrief, WorkComment } from '@mirevo/protocol'
 import { PageSize, ReplyCode } from '@mirevo/protocol'
+import { until } from '@vueuse/core'
 import { reactive, ref, toValue, type MaybeRefOrGetter, type Ref } from 'vue'
 import { publishComment } from '@/api/publish'
 import { commentList } from '@/api/search'
@@ -12,6 +15,8 @@ import { storedUser } from '@/util/stored-user'
 
 export const NEW_COMMENT_PLACEHOLDER = '说点什么吧，万一火了呢~'
 export const JUST_NOW = '刚刚'
+/** How long a send waits for a work still loading before it gives up (the text stays). */
+export const WORK_WAIT_MS = 15_000
 
 /** A reply entry of a top comment; `data.page` is the last reply page brought in (0: none yet). */
 export interface ThreadReply extends ReplyPreview {
@@ -85,15 +90,16 @@ export function expanderText(comment: Pick<ThreadComment, 'subdata'>): string | 
   return `展开${first.data.page > 0 ? '更多' : `${first.total - 1}条`}回复`
 }
 
-function newCommentTarget(work: ThreadWork | undefined): ReplyTarget {
-  return { level: 0, upid: 0, commented_uid: Number(work?.aid ?? 0), cid: 0, placeholder: NEW_COMMENT_PLACEHOLDER }
+/** A new comment on the work; the work's author, whom it answers, is filled in when it is sent. */
+function newCommentTarget(): ReplyTarget {
+  return { level: 0, upid: 0, commented_uid: 0, cid: 0, placeholder: NEW_COMMENT_PLACEHOLDER }
 }
 
 export function useCommentThread(source: MaybeRefOrGetter<ThreadWork | undefined>, wid: MaybeRefOrGetter<number>): CommentThread {
   const busy = ref(false)
   const text = ref('')
   const inputShown = ref(false)
-  const target = ref<ReplyTarget>(newCommentTarget(undefined))
+  const target = ref<ReplyTarget>(newCommentTarget())
 
   const list = usePagedList<ThreadComment>(
     async (page) => {
@@ -123,7 +129,7 @@ export function useCommentThread(source: MaybeRefOrGetter<ThreadWork | undefined
           index: request.index,
           placeholder: `回复 @${request.nickname}`,
         }
-      : newCommentTarget(toValue(source))
+      : newCommentTarget()
     inputShown.value = true
   }
 
@@ -131,10 +137,16 @@ export function useCommentThread(source: MaybeRefOrGetter<ThreadWork | undefined
     inputShown.value = false
   }
 
-  function commentType(aim: ReplyTarget, me: number): 0 | 1 {
+  function commentType(aim: ReplyTarget, work: ThreadWork, me: number): 0 | 1 {
     if (aim.kind === 'reply') return 1
-    const author = Number(toValue(source)?.userinfo.aid)
-    return aim.level === 1 && author === me ? 1 : 0
+    return aim.level === 1 && Number(work.userinfo.aid) === me ? 1 : 0
+  }
+
+  async function knownWork(): Promise<ThreadWork | undefined> {
+    const known = toValue(source)
+    if (known) return known
+    await until(() => toValue(source)).toBeTruthy({ timeout: WORK_WAIT_MS })
+    return toValue(source)
   }
 
   async function send(): Promise<boolean> {
@@ -148,16 +160,18 @@ export function useCommentThread(source: MaybeRefOrGetter<ThreadWork | undefined
     busy.value = true
     try {
       const aim = target.value
+      const work = await knownWork()
+      if (!work) return false
       const me = Number(storedUser()?.aid ?? 0)
       const reply = await publishComment({
         wid: toValue(wid),
         level: aim.level,
         upid: aim.upid,
         comment_uid: me,
-        commented_uid: aim.commented_uid,
+        commented_uid: aim.level === 0 ? Number(work.aid) : aim.commented_uid,
         cid: aim.cid,
         content,
-        type: commentType(aim, me),
+        type: commentType(aim, work, me),
       })
       if (reply.code !== ReplyCode.ok || !reply.data) return false
       const { body, comment_userinfo, commented_userinfo, is_dig } = reply.data
@@ -169,8 +183,7 @@ export function useCommentThread(source: MaybeRefOrGetter<ThreadWork | undefined
         const first = top?.subdata[0]
         top?.subdata.push({ data: { ...comment, page: first?.data.page ?? 0 }, total: first?.total ?? 1 })
       }
-      const work = toValue(source)
-      if (work) work.comments = stepCount(work.comments, 1)
+      work.comments = stepCount(work.comments, 1)
       text.value = ''
       close()
       return true
