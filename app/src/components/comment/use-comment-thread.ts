@@ -76,11 +76,29 @@ export interface CommentThread {
   loadMore(): Promise<void>
 }
 
+/** A reply as a top comment's list keeps it: with the reply page it came with and the replies' total. */
+function threadReply(data: WorkComment, page: number, total: number): ThreadReply {
+  return { data: { ...data, page }, total }
+}
+
 /** A top comment as the list keeps it: its one reply preview, if any, marked as page 0. */
 export function toThreadComment(comment: WorkComment): ThreadComment {
   const preview = comment.subdata[0]
-  const subdata = preview ? [{ data: { ...preview.data, page: 0 }, total: preview.total }] : []
+  const subdata = preview ? [threadReply(preview.data, 0, preview.total)] : []
   return reactive({ ...comment, subdata }) as ThreadComment
+}
+
+/** What a tap asks for: answering the top comment at `index` itself, or `answered`, one of its replies. */
+export function replyRequest(top: ThreadComment, answered: WorkComment | ThreadComment, index: number): ReplyRequest {
+  const request: ReplyRequest = {
+    level: 1,
+    upid: top.id,
+    commented_uid: Number(answered.comment_userinfo.aid),
+    cid: answered.id,
+    nickname: answered.comment_userinfo.nickname,
+    index,
+  }
+  return answered.id === top.id ? request : { ...request, kind: 'reply' }
 }
 
 /** The expander's text, or undefined when every reply is in sight. */
@@ -181,7 +199,7 @@ export function useCommentThread(source: MaybeRefOrGetter<ThreadWork | undefined
       } else {
         const top = aim.index === undefined ? undefined : list.items.value[aim.index]
         const first = top?.subdata[0]
-        top?.subdata.push({ data: { ...comment, page: first?.data.page ?? 0 }, total: first?.total ?? 1 })
+        top?.subdata.push(threadReply(comment, first?.data.page ?? 0, first?.total ?? 1))
       }
       work.comments = stepCount(work.comments, 1)
       text.value = ''
@@ -207,7 +225,7 @@ export function useCommentThread(source: MaybeRefOrGetter<ThreadWork | undefined
       const total = first.total - replies.length
       const shown = new Set(top.subdata.map((entry) => entry.data.id))
       for (const data of replies) {
-        if (!shown.has(data.id)) top.subdata.push({ data: { ...data, page: next }, total })
+        if (!shown.has(data.id)) top.subdata.push(threadReply(data, next, total))
       }
       for (const entry of top.subdata) {
         entry.data.page = next
