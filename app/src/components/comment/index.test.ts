@@ -224,6 +224,21 @@ describe('writing', () => {
     expect(input().element.value).toBe('')
   })
 
+  it('shows a send control only while the field holds text, and it sends', async () => {
+    await openWork([])
+    await page().find('[data-testid="write-comment"]').trigger('click')
+    const sendControl = () => page().find('[data-testid="comment-send"]')
+    expect(sendControl().exists()).toBe(false)
+    await input().setValue('  ')
+    expect(sendControl().exists()).toBe(false)
+    await input().setValue('不用回车')
+    await sendControl().trigger('click')
+    await settle()
+    expect(api.of('publish/comment')[0]?.args).toMatchObject({ level: '0', content: '不用回车' })
+    expect(topComments()[0]!.text()).toContain('不用回车')
+    expect(sendControl().exists()).toBe(false)
+  })
+
   it('keeps the typed text when the server refuses', async () => {
     api.on('publish/comment', () => ({ code: 1, message: '评论失败', data: null }))
     await openWork([])

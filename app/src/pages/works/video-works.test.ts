@@ -298,4 +298,15 @@ describe('bullet comments', () => {
     await playTo(5.1)
     expect(barrage()).toContain('第五秒')
   })
+
+  it('sends one with the send control, for a keyboard without a send key', async () => {
+    api.on('publish/danmu', (args) => ok({ id: 99, content: args.content, time: Number(args.time), aid: 1 }))
+    await openPlayer()
+    await screen().find('[data-testid="danmu-entry"]').trigger('click')
+    await screen().find('[data-testid="comment-input"] input').setValue('点一下发送')
+    await screen().find('[data-testid="comment-send"]').trigger('click')
+    await settle()
+    expect(api.of('publish/danmu')[0]?.args).toMatchObject({ wid: '3', content: '点一下发送' })
+    expect(screen().find('[data-testid="barrage"]').text()).toContain('点一下发送')
+  })
 })
