@@ -5,10 +5,9 @@ import Vant from 'vant'
 import type { WorkComment } from '@mirevo/protocol'
 import { installReplyReactions } from '@/api/post'
 import { installNavigation } from '@/platform/navigation'
-import { fakeApi, ok, type FakeApi } from '@/testing/fake-api'
+import { fakeApi, ok, refusal, type FakeApi } from '@/testing/fake-api'
 import { toast } from '@/util/toast'
 import App from '@/App.vue'
-import { WORK_WAIT_MS } from './use-comment-thread'
 
 const ME = { aid: 1, session3rd: 's', nickname: '我', avatar: '/me.png' }
 const AUTHOR = { aid: 9, avatar: '/author.png', nickname: '作者本人' }
@@ -271,15 +270,21 @@ describe('before the work has loaded', () => {
     expect(api.of('publish/comment').map((request) => request.args)).toEqual([expect.objectContaining({ wid: '7', ...expected })])
   })
 
-  it('sends nothing and keeps the text when the work never arrives', async () => {
-    holdWork()
+  it('asks for a work that failed to load again, and sends once it has come', async () => {
+    let tries = 0
+    api.on('search/detail', () => (++tries === 1 ? refusal('服务器繁忙，请稍后重试') : ok(WORK)))
     await openWork([])
-    vi.useFakeTimers()
+    await page().find('[data-testid="write-comment"]').trigger('click')
+    await typeAndSend('再来一次')
+    expect(api.of('search/detail')).toHaveLength(2)
+    expect(api.of('publish/comment').map((request) => request.args)).toEqual([expect.objectContaining({ level: '0', commented_uid: '9' })])
+  })
+
+  it('sends nothing and keeps the text while the work cannot be had', async () => {
+    api.on('search/detail', () => refusal('服务器繁忙，请稍后重试'))
+    await openWork([])
     await page().find('[data-testid="write-comment"]').trigger('click')
     await typeAndSend('等不到')
-    await vi.advanceTimersByTimeAsync(WORK_WAIT_MS + 1)
-    vi.useRealTimers()
-    await settle()
     expect(api.of('publish/comment')).toHaveLength(0)
     expect(input().element.value).toBe('等不到')
   })

@@ -1,11 +1,10 @@
 // The comment thread of one work as its hosting screen keeps it: the paged top comments, the
 // reply target of the input bar, the typed text, and one busy mark so that a send or a reply
 // page runs alone (a second tap meanwhile is dropped, not queued). A comment is addressed from
-// the work (its author is the one answered, and tells a reply's kind), so a send waits for the work
-// to be known and sends nothing without it.
+// the work (its author is the one answered, and tells a reply's kind), so a send waits for the
+// host to know the work and sends nothing without it.
 import type { Count, ReplyPreview, UserBrief, WorkComment } from '@mirevo/protocol'
 import { PageSize, ReplyCode } from '@mirevo/protocol'
-import { until } from '@vueuse/core'
 import { reactive, ref, toValue, type MaybeRefOrGetter, type Ref } from 'vue'
 import { publishComment } from '@/api/publish'
 import { commentList } from '@/api/search'
@@ -15,8 +14,6 @@ import { storedUser } from '@/util/stored-user'
 
 export const NEW_COMMENT_PLACEHOLDER = '说点什么吧，万一火了呢~'
 export const JUST_NOW = '刚刚'
-/** How long a send waits for a work still loading before it gives up (the text stays). */
-export const WORK_WAIT_MS = 15_000
 
 /** A reply entry of a top comment; `data.page` is the last reply page brought in (0: none yet). */
 export interface ThreadReply extends ReplyPreview {
@@ -113,7 +110,15 @@ function newCommentTarget(): ReplyTarget {
   return { level: 0, upid: 0, commented_uid: 0, cid: 0, placeholder: NEW_COMMENT_PLACEHOLDER }
 }
 
-export function useCommentThread(source: MaybeRefOrGetter<ThreadWork | undefined>, wid: MaybeRefOrGetter<number>): CommentThread {
+/**
+ * `source` is the work once the host knows it; `awaitWork` resolves to it when it is known (the
+ * host loads it again if its last try failed), or to nothing when it cannot be had now.
+ */
+export function useCommentThread(
+  source: MaybeRefOrGetter<ThreadWork | undefined>,
+  wid: MaybeRefOrGetter<number>,
+  awaitWork: () => Promise<ThreadWork | undefined>,
+): CommentThread {
   const busy = ref(false)
   const text = ref('')
   const inputShown = ref(false)
@@ -161,10 +166,7 @@ export function useCommentThread(source: MaybeRefOrGetter<ThreadWork | undefined
   }
 
   async function knownWork(): Promise<ThreadWork | undefined> {
-    const known = toValue(source)
-    if (known) return known
-    await until(() => toValue(source)).toBeTruthy({ timeout: WORK_WAIT_MS })
-    return toValue(source)
+    return toValue(source) ?? (await awaitWork())
   }
 
   async function send(): Promise<boolean> {
