@@ -97,6 +97,24 @@ describe('opening', () => {
     expect(wrapper!.find('[data-testid="graphic-works"]').exists()).toBe(true)
   })
 
+  it('gives way to the picture page only once the player is on top again', async () => {
+    const picture = video(3, { type: 0, works: '/p3.jpg' })
+    api.on('search/detail', () => ok(picture))
+    let answer: (reply: unknown) => void = () => {}
+    api.on('search/pull/list', () => new Promise((resolve) => (answer = resolve)))
+    stack = installNavigation({ url: '/pages/works/video-works?id=3&atype=0', history: null })
+    wrapper = mount(App, { global: { plugins: [createPinia(), Vant] }, attachTo: document.body })
+    await settle()
+    stack.push('/pages/user/other-user?id=9')
+    await settle()
+    answer(ok({ list: [picture] }))
+    await settle()
+    expect(stack.state.stack.map((entry) => entry.route)).toEqual(['/pages/works/video-works', '/pages/user/other-user'])
+    stack.back()
+    await settle()
+    expect(stack.state.stack.map((entry) => entry.url)).toEqual(['/pages/works/graphic-works?id=3'])
+  })
+
   it('leaves out a picture work that is not the opened one', async () => {
     await openPlayer(undefined, [[video(3), video(4, { type: 0, works: '/p4.jpg' }), video(5)]])
     const sources = () => screen().findAll('video').map((element) => element.attributes('src'))
