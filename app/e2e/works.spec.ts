@@ -128,6 +128,13 @@ test('a video work plays, swipes up to the next work, and shows a sent bullet co
   await screen(page).getByTestId('danmu-entry').tap()
   await send(page, '前方高能')
   await expect(screen(page).getByTestId('barrage')).toContainText('前方高能')
+
+  // A keyboard without a send key: the send control, pressed with a mouse, sends too.
+  await screen(page).getByTestId('danmu-entry').tap()
+  await screen(page).getByTestId('comment-input').locator('input').fill('鼠标也能发')
+  await screen(page).getByTestId('comment-send').click()
+  await expect(screen(page).getByTestId('comment-input')).toBeHidden()
+  await expect(screen(page).getByTestId('barrage')).toContainText('鼠标也能发')
 })
 
 test('the player pauses under the author\'s page and under a product, and plays on when the player is back', async ({
