@@ -13,13 +13,15 @@ const MEMORY_BYTES = 1024 * 1024 * 1024
 const MB = 1024 * 1024
 const POLL_MS = 5
 
+/** @typedef {{ code: number | null, ms: number, peakMb: number }} Run */
+
 /**
  * Runs a command and answers its exit code, its time and the peak of its resident memory, read
  * from /proc while it runs.
- * @param {string} command
- * @param {string[]} args
+ * @param {[string, string[]]} command
+ * @returns {Promise<Run>}
  */
-function measure(command, args) {
+function measure([command, args]) {
   return new Promise((resolve, reject) => {
     const started = performance.now()
     const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'] })
@@ -45,6 +47,7 @@ function measure(command, args) {
  * @param {string} ffmpeg
  * @param {string} video
  * @param {string} output
+ * @returns {[string, string[]]}
  */
 function defaultCommand(ffmpeg, video, output) {
   return [ffmpeg, ['-hide_banner', '-loglevel', 'error', '-nostdin', '-protocol_whitelist', 'file', '-ss', '0.000', '-f', 'mov', '-i', video, '-frames:v', '1', '-an', '-sn', '-f', 'image2', '-c:v', 'mjpeg', '-q:v', '3', '-y', output]]
@@ -66,9 +69,10 @@ try {
     const file = path.join(work, `${video.size}.mp4`)
     const made = spawnSync(ffmpeg, ['-v', 'error', '-f', 'lavfi', '-i', `testsrc2=size=${video.size}:rate=${video.frames}`, '-t', '1', '-c:v', 'libx264', '-preset', 'ultrafast', '-threads', '2', '-pix_fmt', 'yuv420p', '-y', file])
     if (made.status !== 0) throw new Error(`could not make the ${video.name} video: ${made.stderr}`)
-    const before = await measure(...defaultCommand(ffmpeg, file, path.join(work, 'before.jpg')))
+    const before = await measure(defaultCommand(ffmpeg, file, path.join(work, 'before.jpg')))
     const params = { timeMs: 0, format: /** @type {const} */ ('jpg'), width: 0, height: 0 }
-    const after = await measure(...snapshotCommand(ffmpeg, file, path.join(work, 'after.jpg'), params, { maxPixels: SNAPSHOT_MAX_PIXELS, memoryBytes: MEMORY_BYTES }))
+    const after = await measure(snapshotCommand(ffmpeg, file, path.join(work, 'after.jpg'), params, { maxPixels: SNAPSHOT_MAX_PIXELS, memoryBytes: MEMORY_BYTES }))
+    /** @param {string} label @param {Run} run */
     const line = (label, run) =>
       `  ${label.padEnd(22)} ${run.code === 0 ? 'made   ' : 'refused'} ${run.ms.toFixed(0).padStart(6)} ms  peak ${run.peakMb.toFixed(0).padStart(5)} MB`
     console.log(`${video.name}, ${(made.status === 0 ? (await readFile(file)).length / MB : 0).toFixed(1)} MB file`)
