@@ -217,7 +217,7 @@ describe('scheduled jobs', () => {
     await aged(young, DAY - 60_000)
 
     const queue = new InProcessQueue(server.app.context.services.log)
-    startScheduledJobs(server.app.context, queue)
+    await startScheduledJobs(server.app.context, queue)
     await queue.runNow(JOBS.sweepUploads)
     await queue.stop()
 
@@ -232,7 +232,7 @@ describe('scheduled jobs', () => {
     const now = Date.now()
     await server.db.insertInto('rate_limits').values([{ key: 'test:old', window_start: now - DAY - 1000, hits: 3 }, { key: 'test:new', window_start: now - 1000, hits: 1 }]).execute()
     const queue = new InProcessQueue(server.app.context.services.log)
-    startScheduledJobs(server.app.context, queue)
+    await startScheduledJobs(server.app.context, queue)
     await queue.runNow(JOBS.pruneLimitCounters)
     await queue.stop()
     const keys = (await server.db.selectFrom('rate_limits').select('key').where('key', 'like', 'test:%').execute()).map((row) => row.key)
@@ -253,7 +253,7 @@ describe('the in-process job queue', () => {
         if (runs === 2) await new Promise<void>((resolve) => (release = resolve))
         if (runs === 3) throw new Error('broken run')
       })
-      queue.start()
+      await queue.start()
       await vi.advanceTimersByTimeAsync(1000)
       expect(runs).toBe(1)
       await vi.advanceTimersByTimeAsync(1000)
