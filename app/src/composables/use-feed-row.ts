@@ -10,7 +10,7 @@ import { relaunch } from '@/platform/navigation'
 import { isSet } from '@/util/counts'
 import { storedUser } from '@/util/stored-user'
 import { usePagedList } from './use-paged-list'
-import { toggleFollowUser, useWorkActions, type WorkActions } from './use-work-actions'
+import { toggleFollowUser, useWorkActions } from './use-work-actions'
 
 export interface FeedRowInputs {
   /** This tab's own index in its tab bar. */
@@ -87,15 +87,8 @@ export function useFeedRow(inputs: FeedRowInputs, onConfirmUnfollow: (user: User
     return undefined
   })
 
-  // One set of work actions per work, so that the card's heart reads its own pending request.
-  const actions = new WeakMap<Work, WorkActions>()
   function dig(work: Work): void {
-    let workActions = actions.get(work)
-    if (!workActions) {
-      workActions = useWorkActions(work)
-      actions.set(work, workActions)
-    }
-    void workActions.toggleLike()
+    void useWorkActions(work).toggleLike()
   }
 
   // Set by a confirmed unfollow; cleared once a follow goes through.
