@@ -157,3 +157,32 @@ test('the heart and the like count of a right-lane card are apart, finger-sized,
   await expect(card.getByTestId('digs')).toHaveText(before ?? '')
   expect(await card.getByTestId('heart').getAttribute('class')).toBe(heartClass)
 })
+
+test('a user followed from the search results fills the follow feed; an unfollow is asked first', async ({ page }) => {
+  const author = ((await discoverList(page).locator('.work-card__nickname').first().textContent()) ?? '').trim()
+  expect(author).not.toBe('')
+
+  await page.goto('/pages/search/search?type=1&searchtag=0')
+  const field = screen(page).getByRole('searchbox')
+  await field.fill(author)
+  await field.press('Enter')
+  const row = screen(page).getByTestId('user-row').filter({ hasText: author }).first()
+  const button = row.getByTestId('follow-button')
+  await expect(button).toHaveText('关注')
+  await button.tap()
+  await expect(button).toHaveText('已关注')
+
+  // An unfollow asks first; "取消" keeps the follow.
+  await button.tap()
+  const dialog = page.locator('.van-dialog')
+  await expect(dialog).toContainText('不再关注')
+  await dialog.getByRole('button', { name: '取消' }).tap()
+  await expect(dialog).toBeHidden()
+  await expect(button).toHaveText('已关注')
+
+  await page.goto(HOME)
+  const list = await topTabList(page, '关注')
+  await expect(list.getByTestId('focus-item').first()).toBeVisible()
+  await expect(list.getByTestId('focus-item').first().getByTestId('author')).toContainText(author)
+  await expect(list.getByTestId('tab-list-empty')).toHaveCount(0)
+})
