@@ -76,6 +76,12 @@ describe('what the store records of an upload', () => {
       { aid: Number(user.aid), kind: 'video', bytes: 7, width: null, height: null },
     ])
   })
+
+  it('keeps the kind a key was given out for, whatever its extension says', async () => {
+    const user = await server.loginBySms()
+    const key = await uploadAs(server, user, 'video', '', 'a video without an extension')
+    expect(await findUploadsByKeys(server.db, [key])).toMatchObject([{ kind: 'video', aid: Number(user.aid) }])
+  })
 })
 
 describe('the upload quota', () => {

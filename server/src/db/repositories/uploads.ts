@@ -46,7 +46,8 @@ export interface StoredObject {
 
 /** Notes an object the embedded store took: on its issued row, or as a row of its own. */
 export async function recordStoredUpload(db: Executor, stored: StoredObject): Promise<void> {
-  const { key, ...facts } = stored
+  // A key given out keeps the kind it was given out for.
+  const { key, kind: _kind, ...facts } = stored
   const updated = await db.updateTable('uploads').set(facts).where('key', '=', key).where('stored_at', 'is', null).executeTakeFirst()
   if (Number(updated.numUpdatedRows) > 0) return
   await db
