@@ -170,5 +170,6 @@ export function snapshotCommand(
  */
 export function withMemoryBound(program: string, args: string[], bytes: number): [string, string[]] {
   if (process.platform === 'win32') return [program, args]
-  return ['/bin/sh', ['-c', 'ulimit -v "$0" && exec "$@"', String(Math.ceil(bytes / 1024)), program, ...args]]
+  // Where the hard limit is lower already, the shell cannot raise it: that lower bound holds.
+  return ['/bin/sh', ['-c', 'ulimit -v "$0" 2>/dev/null; exec "$@"', String(Math.ceil(bytes / 1024)), program, ...args]]
 }
