@@ -218,7 +218,8 @@ describe('scheduled jobs', () => {
       .insertInto('drafts')
       .values({ aid: Number(user.aid), type: 1, works: 'x.mp4', cover: asCover, duration: '', title: '', content: '', province: '', city: '', county: '', address: '', lon: null, lat: null, pgid: null, created_at: Date.now(), updated_at: Date.now() })
       .execute()
-    await server.db.updateTable('accounts').set({ avatar: asAvatar }).where('aid', '=', Number(user.aid)).execute()
+    // A profile may keep the whole address rather than the key.
+    await server.db.updateTable('accounts').set({ avatar: storeAddress(server, asAvatar) }).where('aid', '=', Number(user.aid)).execute()
     for (const key of [unused, inWork, asCover, asAvatar, neverStored]) await aged(key, DAY + 1000)
     await aged(young, DAY - 60_000)
 
@@ -232,6 +233,22 @@ describe('scheduled jobs', () => {
     const files = await storedFiles(server)
     expect(files.some((file) => file.includes(unused))).toBe(false)
     for (const key of [inWork, asCover, asAvatar, young]) expect(files).toContain(path.join(objectsDir(), key))
+  })
+
+  it('finds a key named by a work past the first page of works it reads', async () => {
+    const user = await server.loginBySms()
+    const key = await uploadAs(server, user, 'image', '.png', await picture(8, 8))
+    const first = await addWork(server, Number(user.aid), { works: 'mirevo/image/filler.jpg' })
+    const { id: _id, ...row } = await server.db.selectFrom('works').selectAll().where('id', '=', first).executeTakeFirstOrThrow()
+    // In parts: SQLite takes a bounded number of parameters per statement.
+    for (let part = 0; part < 21; part++) await server.db.insertInto('works').values(Array.from({ length: 100 }, () => row)).execute()
+    await addWork(server, Number(user.aid), { works: key })
+    await aged(key, DAY + 1000)
+    const queue = new InProcessQueue(server.app.context.services.log)
+    await startScheduledJobs(server.app.context, queue)
+    await queue.runNow(JOBS.sweepUploads)
+    await queue.stop()
+    expect(await findUploadsByKeys(server.db, [key])).toHaveLength(1)
   })
 
   it('prunes limit counters whose window started over a day ago', async () => {
