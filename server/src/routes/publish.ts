@@ -106,13 +106,14 @@ const danmuParams = z.object({
     .trim()
     .min(1, CommentMessages.danmuEmpty)
     .refine((value) => characters(value) <= DANMU_MAX, CommentMessages.danmuTooLong),
+  // Seconds as plain decimal digits: Number() would also take "0x10", "1e3" or "Infinity".
   time: z
     .string({ error: CommentMessages.danmuTime })
     .optional()
     .transform((value, ctx) => {
       const text = (value ?? '').trim()
-      const seconds = text === '' ? 0 : Number(text)
-      if (Number.isFinite(seconds) && seconds >= 0 && seconds <= DANMU_TIME_MAX) return seconds
+      const seconds = text === '' ? 0 : /^\d{1,6}(\.\d{1,6})?$/.test(text) ? Number(text) : NaN
+      if (seconds <= DANMU_TIME_MAX) return seconds
       ctx.issues.push({ code: 'custom', message: CommentMessages.danmuTime, input: value })
       return z.NEVER
     }),
