@@ -31,6 +31,12 @@ export const PageSize = {
   goods: 20,
 } as const
 
+/**
+ * Deepest page of every paged list: a page costs the server in proportion to its depth, and
+ * nobody scrolls past some thousands of entries.
+ */
+export const MaxPage = 100
+
 /** Longest title of a work, in characters. */
 export const TITLE_MAX = 20
 /** Most pictures in one work. */

@@ -1,0 +1,133 @@
+// What the costliest allowed searches and deep pages cost on a large data set (200,000 works in
+// SQLite), one request at a time, and what they do to everyone else: the p50 and p99 of a cheap
+// request (a work's page) while quiet and again while those searches arrive at the per-address
+// request limit.
+import path from 'node:path'
+import autocannon from 'autocannon'
+import { MaxPage } from '@mirevo/protocol'
+import { MirevoServer } from '../scripts/lib/mirevo-server.mjs'
+import { writeFeedData } from './feed-data.mjs'
+import { signedForm } from './sign.mjs'
+
+const SIZE = { users: 20_000, works: 200_000, likesPerUser: 10, goods: 2_000 }
+const GOALS = { costMs: 50, floodP99Times: 3 }
+// The server's own default budget of /api requests per address and minute: the rate a single
+// sender may keep up.
+const REQUEST_LIMIT_PER_MINUTE = 1200
+const TIMED_REPEATS = 5
+const CHEAP_REQUESTS = 300
+const HEADERS = { 'content-type': 'application/x-www-form-urlencoded' }
+
+/**
+ * The searches and pages that cost the most among those the server takes: keywords of one and two
+ * characters that are everywhere or nowhere, every order, and the deepest allowed page.
+ * @type {Array<{ name: string, apiPath: string, params: Record<string, string | number> }>}
+ */
+const COSTLY = [
+  ...[0, 1, 2].flatMap((mode) => [
+    { name: `works "的" mode ${mode}`, apiPath: 'search/work/list', params: { type: 0, mode, page: 1, keyword: '的' } },
+    { name: `works "鲸" mode ${mode}`, apiPath: 'search/work/list', params: { type: 0, mode, page: 1, keyword: '鲸' } },
+    { name: `works "日落" mode ${mode}`, apiPath: 'search/work/list', params: { type: 0, mode, page: 1, keyword: '日落' } },
+    { name: `works "鲸鱼" mode ${mode}`, apiPath: 'search/work/list', params: { type: 0, mode, page: 1, keyword: '鲸鱼' } },
+    { name: `works "作品" mode ${mode} last page`, apiPath: 'search/work/list', params: { type: 0, mode, page: MaxPage, keyword: '作品' } },
+    { name: `works "的第1" mode ${mode} last page`, apiPath: 'search/work/list', params: { type: 0, mode, page: MaxPage, keyword: '的第1' } },
+    { name: `works "" mode ${mode} last page`, apiPath: 'search/work/list', params: { type: 0, mode, page: MaxPage } },
+  ]),
+  { name: 'users "z"', apiPath: 'search/user/list', params: { page: 1, keyword: 'z' } },
+  { name: 'users "达人" last page', apiPath: 'search/user/list', params: { page: MaxPage, keyword: '达人' } },
+  { name: 'goods "鲸" 综合', apiPath: 'search/goods/list', params: { page: 1, goods_name: '鲸', sort_type: 1 } },
+  { name: 'goods "好" 销量 last page', apiPath: 'search/goods/list', params: { page: MaxPage, goods_name: '好', purchases_sort: 1 } },
+  { name: 'find last page', apiPath: 'search/find', params: { type: 0, page: MaxPage } },
+  { name: 'find a category last page', apiPath: 'search/find', params: { type: 3, page: MaxPage } },
+  { name: 'local last page', apiPath: 'search/local', params: { province: '浙江省', city: '杭州市', page: MaxPage } },
+]
+const CHEAP = { apiPath: 'search/detail', params: { wid: SIZE.works - 10 } }
+
+/** @param {number[]} values */
+function quantile(values, q) {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))] ?? 0
+}
+
+const mirevo = await MirevoServer.start({
+  env: { LOG_LEVEL: 'warn', DEMO_CONTENT: 'false', RATE_LIMIT_PER_MINUTE: '100000000' },
+  nodeArgs: ['--max-old-space-size=512'],
+})
+try {
+  const config = await (await fetch(`${mirevo.url}/config.json`)).json()
+  /**
+   * @param {string} apiPath
+   * @param {Record<string, string | number>} params
+   */
+  const post = async (apiPath, params) => {
+    const reply = await fetch(`${mirevo.url}/api/${apiPath}`, { method: 'POST', headers: HEADERS, body: signedForm(config.appid, config.signSecret, params) })
+    const body = await reply.json()
+    if (body.code !== 0) throw new Error(`${apiPath} ${JSON.stringify(params)} was refused: ${body.message}`)
+    return body
+  }
+  /** Milliseconds of one request, as the sender waits for it. */
+  const timed = async (/** @type {string} */ apiPath, /** @type {Record<string, string | number>} */ params) => {
+    const began = performance.now()
+    await post(apiPath, params)
+    return performance.now() - began
+  }
+  const cheapFigures = async () => {
+    const times = []
+    for (let i = 0; i < CHEAP_REQUESTS; i++) times.push(await timed(CHEAP.apiPath, CHEAP.params))
+    return { p50: quantile(times, 0.5), p99: quantile(times, 0.99) }
+  }
+
+  await mirevo.halt()
+  const began = performance.now()
+  writeFeedData(path.join(mirevo.dataDir, 'mirevo.db'), 1, SIZE)
+  console.log(`data set of ${SIZE.works} works, ${SIZE.users} users and ${SIZE.goods} goods written in ${((performance.now() - began) / 1000).toFixed(1)} s`)
+  await mirevo.resume()
+
+  console.log(`\none request at a time (median of ${TIMED_REPEATS}; goal <= ${GOALS.costMs} ms each):`)
+  let costliest = COSTLY[0]
+  let worst = 0
+  for (const request of COSTLY) {
+    await timed(request.apiPath, request.params)
+    const times = []
+    for (let i = 0; i < TIMED_REPEATS; i++) times.push(await timed(request.apiPath, request.params))
+    const ms = quantile(times, 0.5)
+    if (ms > worst) [worst, costliest] = [ms, request]
+    console.log(`  ${request.name.padEnd(34)} ${ms.toFixed(1).padStart(7)} ms  ${ms <= GOALS.costMs ? 'met' : 'NOT met'}`)
+  }
+  console.log(`  costliest: ${costliest?.name}, ${worst.toFixed(1)} ms (goal <= ${GOALS.costMs} ms): ${worst <= GOALS.costMs ? 'met' : 'NOT met'}`)
+
+  await cheapFigures()
+  const quiet = await cheapFigures()
+  console.log(`\n${CHEAP.apiPath}, ${CHEAP_REQUESTS} requests one after another:`)
+  console.log(`  quiet:  p50 ${quiet.p50.toFixed(1)} ms, p99 ${quiet.p99.toFixed(1)} ms`)
+
+  // The costly searches in turn, at the rate one address may send, for as long as the cheap ones run.
+  let turn = 0
+  const flood = autocannon({
+    url: mirevo.url,
+    connections: 20,
+    overallRate: REQUEST_LIMIT_PER_MINUTE / 60,
+    duration: 600,
+    requests: [
+      {
+        method: 'POST',
+        headers: HEADERS,
+        setupRequest: (request) => {
+          const costly = COSTLY[turn++ % COSTLY.length] ?? COSTLY[0]
+          return { ...request, path: `/api/${costly?.apiPath}`, body: signedForm(config.appid, config.signSecret, costly?.params) }
+        },
+      },
+    ],
+  })
+  await new Promise((resolve) => setTimeout(resolve, 2000))
+  const flooded = await cheapFigures()
+  flood.stop()
+  const result = await flood
+  const ratio = flooded.p99 / quiet.p99
+  console.log(
+    `  flood:  p50 ${flooded.p50.toFixed(1)} ms, p99 ${flooded.p99.toFixed(1)} ms, ${ratio.toFixed(2)}× quiet (goal <= ${GOALS.floodP99Times}×): ` +
+      `${ratio <= GOALS.floodP99Times ? 'met' : 'NOT met'}  (the costly searches: ${result.requests.total} at ${REQUEST_LIMIT_PER_MINUTE} a minute, p99 ${result.latency.p99} ms)`,
+  )
+} finally {
+  await mirevo.stop()
+}
