@@ -2,6 +2,7 @@ import type { Danmu, PublishedComment } from '@mirevo/protocol'
 import { ReplyCode } from '@mirevo/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { accountRow, addWork, commentRow, workRow } from './support/social-fixture.ts'
+import { itRefuses } from './support/refusal-table.ts'
 import { TestServer, type Login } from './support/server.ts'
 
 let server: TestServer
@@ -93,7 +94,7 @@ describe('publish/comment', () => {
     expect(reply.code).toBe(0)
   })
 
-  it.each([
+  const wrongTargets: Array<[string, () => Promise<Record<string, string | number>>, string]> = [
     ['a comment_uid of someone else', async () => ({ wid: await addWork(server, Number(author.aid)), comment_uid: other.aid, level: 0, upid: 0, cid: 0, commented_uid: author.aid }), '评论用户与当前登录用户不一致'],
     ['a commented_uid that is not the author of the work', async () => ({ wid: await addWork(server, Number(author.aid)), level: 0, upid: 0, cid: 0, commented_uid: other.aid }), '回复对象不正确'],
     ['a reply with commented_uid 0', async () => {
@@ -125,12 +126,12 @@ describe('publish/comment', () => {
     }, '评论不存在'],
     ['a reply to a comment that does not exist', async () => ({ wid: await addWork(server, Number(author.aid)), level: 1, upid: 777777, cid: 777777, commented_uid: author.aid }), '评论不存在'],
     ['a comment on a work that does not exist', async () => ({ wid: 888888, level: 0, upid: 0, cid: 0, commented_uid: author.aid }), '作品不存在'],
-  ])('refuses %s and writes nothing', async (_case, build, message) => {
-    const params = { content: '你好', ...(await build()) }
-    const before = await server.rowCounts()
-    expect(await server.post('publish/comment', params, { user: reader })).toMatchObject({ code: 1, message })
-    expect(await server.rowCounts()).toEqual(before)
-  })
+  ]
+  itRefuses(
+    () => server,
+    wrongTargets.map(([name, build, message]) => ({ name, build, message })),
+    async ({ build }) => ({ path: 'publish/comment', body: server.envelope({ content: '你好', ...(await build()) }, { user: reader }) }),
+  )
 })
 
 describe('publish/danmu', () => {
@@ -186,13 +187,9 @@ describe('malformed comments and bullet comments', () => {
     { name: 'a comment without login', path: 'publish/comment', params: (wid) => ({ ...target(wid), content: '你好' }), code: ReplyCode.loginNeeded },
   ]
 
-  it.each(malformed)('answers $name with HTTP 200, a refusal and no writes', async ({ path, params, code, message }) => {
-    const wid = await addWork(server, Number(author.aid))
-    const before = await server.rowCounts()
-    const { status, reply } = await server.send(`/api/${path}`, server.envelope(params(wid), code ? {} : { user: reader }))
-    expect(status).toBe(200)
-    expect(reply.code).toBe(code ?? 1)
-    if (message) expect(reply.message).toBe(message)
-    expect(await server.rowCounts()).toEqual(before)
-  })
+  itRefuses(
+    () => server,
+    malformed,
+    async ({ path, params, code }) => ({ path, body: server.envelope(params(await addWork(server, Number(author.aid))), code ? {} : { user: reader }) }),
+  )
 })

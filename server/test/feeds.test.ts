@@ -1,5 +1,6 @@
 import { MaxPage, PageSize, ReplyCode, type ListPage, type Work } from '@mirevo/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { itRefuses } from './support/refusal-table.ts'
 import { TestServer, type Login } from './support/server.ts'
 import { WorksFixture } from './support/works-fixture.ts'
 
@@ -12,7 +13,6 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 
-const CHINESE = /[\u4e00-\u9fff]/
 
 async function ids(path: string, params: Record<string, string | number>, user?: Login): Promise<number[]> {
   const reply = await server.post<ListPage<Work>>(path, params, { user })
@@ -251,13 +251,5 @@ describe('malformed requests', () => {
     expect(await server.post('search/find', { type: 0, page: MaxPage })).toEqual({ code: 0, message: '', data: { list: [] } })
   })
 
-  it.each(malformed)('answers $name with HTTP 200, code 1, "$message" and no writes', async ({ path, params, message }) => {
-    const before = await server.rowCounts()
-    const { status, reply } = await server.send(`/api/${path}`, server.envelope(params))
-    expect(status).toBe(200)
-    expect(reply.code).toBe(1)
-    expect(reply.message).toMatch(CHINESE)
-    expect(reply.message).toBe(message)
-    expect(await server.rowCounts()).toEqual(before)
-  })
+  itRefuses(() => server, malformed, ({ path, params }) => ({ path, body: server.envelope(params) }))
 })

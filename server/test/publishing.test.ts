@@ -3,6 +3,7 @@ import { ReplyCode } from '@mirevo/protocol'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { formatDateTime } from '../src/services/format.ts'
 import { accountRow, addGoods, storeAddress, uploadKey, workRow } from './support/social-fixture.ts'
+import { itRefuses } from './support/refusal-table.ts'
 import { TestServer, type Login } from './support/server.ts'
 
 let server: TestServer
@@ -214,12 +215,9 @@ describe('malformed works and drafts', () => {
     { name: 'publishing without login', params: () => pictures(1), code: ReplyCode.loginNeeded },
   ]
 
-  it.each(malformed)('answers $name with HTTP 200, a refusal and no writes', async ({ path = 'publish/index', params, code, message }) => {
-    const before = await server.rowCounts()
-    const { status, reply } = await server.send(`/api/${path}`, server.envelope(params(), code ? {} : { user }))
-    expect(status).toBe(200)
-    expect(reply.code).toBe(code ?? 1)
-    if (message) expect(reply.message).toBe(message)
-    expect(await server.rowCounts()).toEqual(before)
-  })
+  itRefuses(
+    () => server,
+    malformed,
+    ({ path = 'publish/index', params, code }) => ({ path, body: server.envelope(params(), code ? {} : { user }) }),
+  )
 })
