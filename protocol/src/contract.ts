@@ -23,9 +23,6 @@ import type {
   WorkFields,
 } from './works.ts'
 
-/** What a parameter may be on the wire: the app sends texts and numbers, the server reads texts. */
-export type ParamValue = string | number
-
 /** The phone's system fields kept with a login; each only when the phone reports it. */
 export interface DeviceParams {
   platform?: string
@@ -155,6 +152,3 @@ type Unlisted = Exclude<keyof ApiContract, (typeof API_PATHS)[number]>
 const _listComplete: [Unlisted] extends [never] ? true : { unlisted: Unlisted } = true
 export type ParamsOf<P extends ApiPath> = ApiContract[P]['params']
 export type DataOf<P extends ApiPath> = ApiContract[P]['data']
-
-/** Every key of every member of a union (`keyof` of a union keeps only the shared ones). */
-export type AllKeys<T> = T extends unknown ? keyof T : never
