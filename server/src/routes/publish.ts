@@ -14,7 +14,7 @@ const REGION_MAX = 32
 const DURATION_MAX = 32
 
 const workShape = {
-  type: z.enum(['0', '1'], { error: '作品类型不正确' }).transform((value) => (value === '1' ? 1 : 0) as 0 | 1),
+  type: flagField('作品类型不正确'),
   title: boundedText(TITLE_MAX, `标题最多${TITLE_MAX}个字`),
   content: boundedText(CONTENT_MAX, `正文最多${CONTENT_MAX}个字`),
   works: z.string({ error: PublishMessages.noMedia }).transform((value) =>
@@ -54,7 +54,7 @@ const draftEdit = z
 
 const commentParams = z.object({
   wid: widField,
-  level: z.enum(['0', '1'], { error: CommentMessages.badLevel }).transform((value) => (value === '1' ? 1 : 0) as 0 | 1),
+  level: flagField(CommentMessages.badLevel),
   upid: idField('缺少上级评论编号', SocialMessages.noComment, 0)
     .optional()
     .transform((value) => value ?? 0),
