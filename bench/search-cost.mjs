@@ -15,23 +15,37 @@ const GOALS = { costMs: 50, floodP99Times: 3 }
 // sender may keep up.
 const REQUEST_LIMIT_PER_MINUTE = 1200
 const TIMED_REPEATS = 5
-const CHEAP_REQUESTS = 300
+const CHEAP_REQUESTS = 1000
 const HEADERS = { 'content-type': 'application/x-www-form-urlencoded' }
+
+/** @typedef {{ name: string, apiPath: string, params: Record<string, string | number> }} Costly */
+
+/**
+ * @param {string} keyword
+ * @param {number} mode
+ * @param {number} page
+ * @returns {Costly}
+ */
+const works = (keyword, mode, page) => ({
+  name: `works "${keyword}" mode ${mode}${page === 1 ? '' : ' last page'}`,
+  apiPath: 'search/work/list',
+  params: { type: 0, mode, page, keyword },
+})
 
 /**
  * The searches and pages that cost the most among those the server takes: keywords of one and two
  * characters that are everywhere or nowhere, every order, and the deepest allowed page.
- * @type {Array<{ name: string, apiPath: string, params: Record<string, string | number> }>}
+ * @type {Costly[]}
  */
 const COSTLY = [
   ...[0, 1, 2].flatMap((mode) => [
-    { name: `works "的" mode ${mode}`, apiPath: 'search/work/list', params: { type: 0, mode, page: 1, keyword: '的' } },
-    { name: `works "鲸" mode ${mode}`, apiPath: 'search/work/list', params: { type: 0, mode, page: 1, keyword: '鲸' } },
-    { name: `works "日落" mode ${mode}`, apiPath: 'search/work/list', params: { type: 0, mode, page: 1, keyword: '日落' } },
-    { name: `works "鲸鱼" mode ${mode}`, apiPath: 'search/work/list', params: { type: 0, mode, page: 1, keyword: '鲸鱼' } },
-    { name: `works "作品" mode ${mode} last page`, apiPath: 'search/work/list', params: { type: 0, mode, page: MaxPage, keyword: '作品' } },
-    { name: `works "的第1" mode ${mode} last page`, apiPath: 'search/work/list', params: { type: 0, mode, page: MaxPage, keyword: '的第1' } },
-    { name: `works "" mode ${mode} last page`, apiPath: 'search/work/list', params: { type: 0, mode, page: MaxPage } },
+    works('的', mode, 1),
+    works('鲸', mode, 1),
+    works('日落', mode, 1),
+    works('鲸鱼', mode, 1),
+    works('作品', mode, MaxPage),
+    works('的第1', mode, MaxPage),
+    works('', mode, MaxPage),
   ]),
   { name: 'users "z"', apiPath: 'search/user/list', params: { page: 1, keyword: 'z' } },
   { name: 'users "达人" last page', apiPath: 'search/user/list', params: { page: MaxPage, keyword: '达人' } },
@@ -43,7 +57,10 @@ const COSTLY = [
 ]
 const CHEAP = { apiPath: 'search/detail', params: { wid: SIZE.works - 10 } }
 
-/** @param {number[]} values */
+/**
+ * @param {number[]} values
+ * @param {number} q
+ */
 function quantile(values, q) {
   const sorted = [...values].sort((a, b) => a - b)
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))] ?? 0
@@ -103,26 +120,35 @@ try {
 
   // The costly searches in turn, at the rate one address may send, for as long as the cheap ones run.
   let turn = 0
-  const flood = autocannon({
-    url: mirevo.url,
-    connections: 20,
-    overallRate: REQUEST_LIMIT_PER_MINUTE / 60,
-    duration: 600,
-    requests: [
-      {
-        method: 'POST',
-        headers: HEADERS,
-        setupRequest: (request) => {
-          const costly = COSTLY[turn++ % COSTLY.length] ?? COSTLY[0]
-          return { ...request, path: `/api/${costly?.apiPath}`, body: signedForm(config.appid, config.signSecret, costly?.params) }
-        },
-      },
-    ],
+  /** @type {(result: autocannon.Result) => void} */
+  let finish = () => {}
+  /** @type {Promise<autocannon.Result>} */
+  const finished = new Promise((resolve) => {
+    finish = resolve
   })
+  const flood = autocannon(
+    {
+      url: mirevo.url,
+      connections: 20,
+      overallRate: REQUEST_LIMIT_PER_MINUTE / 60,
+      duration: 600,
+      requests: [
+        {
+          method: 'POST',
+          headers: HEADERS,
+          setupRequest: (request) => {
+            const costly = COSTLY[turn++ % COSTLY.length] ?? works('的', 0, 1)
+            return { ...request, path: `/api/${costly.apiPath}`, body: signedForm(config.appid, config.signSecret, costly.params) }
+          },
+        },
+      ],
+    },
+    (_error, result) => finish(result),
+  )
   await new Promise((resolve) => setTimeout(resolve, 2000))
   const flooded = await cheapFigures()
   flood.stop()
-  const result = await flood
+  const result = await finished
   const ratio = flooded.p99 / quiet.p99
   console.log(
     `  flood:  p50 ${flooded.p50.toFixed(1)} ms, p99 ${flooded.p99.toFixed(1)} ms, ${ratio.toFixed(2)}× quiet (goal <= ${GOALS.floodP99Times}×): ` +
