@@ -4,12 +4,16 @@
 // request limit.
 import path from 'node:path'
 import autocannon from 'autocannon'
+import SQLite from 'better-sqlite3'
 import { MaxPage } from '@mirevo/protocol'
 import { MirevoServer } from '../scripts/lib/mirevo-server.mjs'
 import { writeFeedData } from './feed-data.mjs'
 import { signedForm } from './sign.mjs'
 
 const SIZE = { users: 20_000, works: 200_000, likesPerUser: 10, goods: 2_000 }
+/** A video of the data set (every third work is one) and how many bullet comments it gets. */
+const CROWDED_VIDEO = 199_998
+const DANMU = 100_000
 const GOALS = { costMs: 50, floodP99Times: 3 }
 // The server's own default budget of /api requests per address and minute: the rate a single
 // sender may keep up.
@@ -54,7 +58,25 @@ const COSTLY = [
   { name: 'find last page', apiPath: 'search/find', params: { type: 0, page: MaxPage } },
   { name: 'find a category last page', apiPath: 'search/find', params: { type: 3, page: MaxPage } },
   { name: 'local last page', apiPath: 'search/local', params: { province: '浙江省', city: '杭州市', page: MaxPage } },
+  { name: `bullet comments, ${DANMU} on a video`, apiPath: 'search/danmu/list', params: { wid: CROWDED_VIDEO } },
 ]
+
+/**
+ * Bullet comments on one video, half of them crowding its first second, the rest spread over ten
+ * minutes.
+ * @param {string} file
+ */
+function writeDanmu(file) {
+  const db = new SQLite(file)
+  try {
+    const insert = db.prepare('insert into danmu (wid, aid, content, at_ms, created_at) values (?, ?, ?, ?, ?)')
+    db.transaction(() => {
+      for (let i = 0; i < DANMU; i++) insert.run(CROWDED_VIDEO, 1 + (i % SIZE.users), `弹幕${i}`, i % 2 ? 1000 : (i * 37) % 600_000, i)
+    })()
+  } finally {
+    db.close()
+  }
+}
 const CHEAP = { apiPath: 'search/detail', params: { wid: SIZE.works - 10 } }
 
 /**
@@ -97,7 +119,8 @@ try {
   await mirevo.halt()
   const began = performance.now()
   writeFeedData(path.join(mirevo.dataDir, 'mirevo.db'), 1, SIZE)
-  console.log(`data set of ${SIZE.works} works, ${SIZE.users} users and ${SIZE.goods} goods written in ${((performance.now() - began) / 1000).toFixed(1)} s`)
+  writeDanmu(path.join(mirevo.dataDir, 'mirevo.db'))
+  console.log(`data set of ${SIZE.works} works, ${SIZE.users} users, ${SIZE.goods} goods and ${DANMU} bullet comments written in ${((performance.now() - began) / 1000).toFixed(1)} s`)
   await mirevo.resume()
 
   console.log(`\none request at a time (median of ${TIMED_REPEATS}; goal <= ${GOALS.costMs} ms each):`)

@@ -98,17 +98,26 @@ export function findCommentCards(db: Executor, ids: number[], callerAid: number 
 
 export type CommentCardRow = Awaited<ReturnType<typeof findCommentCards>>[number]
 
+/** Newest bullet comments of a work a list is picked from: the cost of a list stays bounded. */
+export const DANMU_CANDIDATES = 20_000
+
 /**
  * At most `limit` bullet comments of a work, spread over the video: the first of every second
  * comes before the second of any, so a crowded moment cannot push out the rest of the video.
- * Answered in playback order.
+ * Picked from the newest DANMU_CANDIDATES; answered in playback order.
  */
 export async function danmuOfWork(db: Executor, wid: number, limit: number) {
-  const ranked = db
+  const newest = db
     .selectFrom('danmu')
     .select(['id', 'content', 'at_ms', 'aid'])
-    .select(sql<number>`row_number() over (partition by at_ms / 1000 order by id)`.as('rank'))
     .where('wid', '=', wid)
+    .orderBy('id', 'desc')
+    .limit(DANMU_CANDIDATES)
+    .as('newest')
+  const ranked = db
+    .selectFrom(newest)
+    .select(['id', 'content', 'at_ms', 'aid'])
+    .select(sql<number>`row_number() over (partition by at_ms / 1000 order by id)`.as('rank'))
     .as('ranked')
   const rows = await db
     .selectFrom(ranked)

@@ -1,12 +1,17 @@
 import { sql, type Kysely } from 'kysely'
 import { isPostgres } from './portable.ts'
 
+// Reads whose cost must not grow with the data.
+//
 // Keywords of one and two characters, which the trigram indexes of 0004 cannot look up (so each
 // such search read every row): a table per searched kind holding every one- and two-character
 // piece of its searched columns, lower-cased, with the row's id. A keyword of one or two
 // characters is in a text exactly when it is one of these pieces, so the lookup is one range of
 // the primary key, already in id order. Triggers keep it in step, firing only for the searched
 // columns as those of 0004 do.
+//
+// A video's bullet comments: the list is picked from the newest ones, through an index in id
+// order.
 
 interface Indexed {
   table: string
@@ -78,6 +83,7 @@ async function upPostgres(db: Kysely<unknown>, { table, rowid, columns }: Indexe
 }
 
 export async function up(db: Kysely<unknown>): Promise<void> {
+  await db.schema.createIndex('danmu_newest').on('danmu').columns(['wid', 'id']).execute()
   if (isPostgres(db)) {
     for (const indexed of INDEXED) await upPostgres(db, indexed)
     return
@@ -100,4 +106,5 @@ export async function down(db: Kysely<unknown>): Promise<void> {
     await sql`drop table if exists ${raw(grams)}`.execute(db)
   }
   if (!isPostgres(db)) await sql`drop table if exists search_positions`.execute(db)
+  await db.schema.dropIndex('danmu_newest').ifExists().execute()
 }
