@@ -5,7 +5,6 @@ import { z } from 'zod'
 // value into a message that names the field. The patterns the app checks too come from the
 // protocol.
 
-
 /** A required text whose messages say what is missing and what is wrong. */
 function text(missing: string, wrong: string) {
   return z.string({ error: (issue) => (issue.input === undefined ? missing : wrong) })
