@@ -99,7 +99,7 @@ export function findCommentCards(db: Executor, ids: number[], callerAid: number 
 export type CommentCardRow = Awaited<ReturnType<typeof findCommentCards>>[number]
 
 /** Newest bullet comments of a work a list is picked from: the cost of a list stays bounded. */
-export const DANMU_CANDIDATES = 20_000
+export const DANMU_CANDIDATES = 10_000
 
 /**
  * At most `limit` bullet comments of a work, spread over the video: the first of every second
