@@ -4,6 +4,7 @@ import * as sessionUse from './0002_session_use.ts'
 import * as works from './0003_works.ts'
 import * as search from './0004_search.ts'
 import * as uploads from './0005_uploads.ts'
+import * as boundedReads from './0010_bounded_reads.ts'
 
 // Listed here rather than read from the directory, so the same list runs under every loader.
 // Names sort in the order they must run.
@@ -13,4 +14,5 @@ export const migrations: Record<string, Migration> = {
   '0003_works': works,
   '0004_search': search,
   '0005_uploads': uploads,
+  '0010_bounded_reads': boundedReads,
 }
