@@ -1,5 +1,8 @@
-import type { Draft } from '@mirevo/protocol'
+import { mkdir } from 'node:fs/promises'
+import path from 'node:path'
+import type { Draft, Work } from '@mirevo/protocol'
 import { ReplyCode } from '@mirevo/protocol'
+import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { formatDateTime } from '../src/services/format.ts'
 import { accountRow, addGoods, storeAddress, uploadKey, workRow } from './support/social-fixture.ts'
@@ -102,6 +105,46 @@ describe('publish/index', () => {
 
   it('publishes nine pictures', async () => {
     expect(await server.post('publish/index', pictures(9), { user })).toMatchObject({ code: 0 })
+  })
+})
+
+describe('cover sizes', () => {
+  /** A JPEG of `width` × `height` stored under the upload prefix as `name`, turned by `orientation` (EXIF). */
+  async function storePicture(name: string, width: number, height: number, orientation?: number): Promise<string> {
+    const key = uploadKey(server, `image/${name}`)
+    const file = path.join(server.config.oss.objectsDir, ...key.split('/'))
+    await mkdir(path.dirname(file), { recursive: true })
+    let picture = sharp({ create: { width, height, channels: 3, background: '#88aacc' } }).jpeg()
+    if (orientation) picture = picture.withMetadata({ orientation })
+    await picture.toFile(file)
+    return storeAddress(server, key)
+  }
+
+  async function detail(id: number): Promise<Work> {
+    const reply = await server.post<Work>('search/detail', { wid: id }, { user })
+    expect(reply.code).toBe(0)
+    return reply.data
+  }
+
+  it.each([
+    ['the first picture of a set', async () => pictures(2, { works: [await storePicture('wide.jpg', 400, 300), await storePicture('tall.jpg', 300, 500)].join(',') }), 400, 300],
+    ['a picture the camera turned, as it is drawn', async () => pictures(1, { works: await storePicture('turned.jpg', 400, 300, 6) }), 300, 400],
+    ['the cover of a video', async () => aVideo({ cover: await storePicture('frame.jpg', 360, 640) }), 360, 640],
+  ])('carries the size of %s in the work record', async (_case, fields, width, height) => {
+    const reply = await server.post<{ id: number }>('publish/index', await fields(), { user })
+    expect(reply.code).toBe(0)
+    expect(await workRow(server, reply.data.id)).toMatchObject({ cover_width: width, cover_height: height })
+    expect(await detail(reply.data.id)).toMatchObject({ cover_width: width, cover_height: height })
+  })
+
+  it('leaves the size out of the record when the cover cannot be read', async () => {
+    const reply = await server.post<{ id: number }>('publish/index', pictures(1, { works: picture('never-stored.jpg') }), { user })
+    expect(reply.code).toBe(0)
+    expect(await workRow(server, reply.data.id)).toMatchObject({ cover_width: null, cover_height: null })
+    const record = await detail(reply.data.id)
+    expect(record.id).toBe(reply.data.id)
+    expect(record).not.toHaveProperty('cover_width')
+    expect(record).not.toHaveProperty('cover_height')
   })
 })
 

@@ -4,6 +4,7 @@ import { deleteOwnDraft, insertDraft, listDrafts, ownDraftExists, updateOwnDraft
 import { goodsExists, insertWork, moveAccountCounter, raiseGoodsGrass } from '../db/repositories/work-writes.ts'
 import type { DraftRow, WorkRow } from '../db/tables/works.table.ts'
 import { mediaAddress, mediaAddresses, objectKeyOf, storeBase } from '../oss/addresses.ts'
+import { storedPictureSize } from '../oss/picture-size.ts'
 import { refuse } from '../refusal.ts'
 import { formatDateTime } from './format.ts'
 import type { Caller } from './sessions.ts'
@@ -91,11 +92,19 @@ async function storedFields(db: Executor, services: Services, client: Client, in
   }
 }
 
+/** The size of the work's cover (a video's cover, else its first picture), when the store can read it. */
+async function coverSize(services: Services, fields: Pick<StoredFields, 'type' | 'works' | 'cover'>): Promise<Pick<WorkRow, 'cover_width' | 'cover_height'>> {
+  const key = fields.type === 1 ? fields.cover : fields.works.split(',')[0]
+  const size = key ? await storedPictureSize(services.settings.oss.objectsDir, key) : undefined
+  return { cover_width: size?.width ?? null, cover_height: size?.height ?? null }
+}
+
 /** `publish/index`: a new work of the caller's, counted among the caller's works. */
 export async function publishWork(services: Services, client: Client, caller: Caller, input: WorkInput): Promise<{ id: number }> {
   return services.db.transaction().execute(async (trx) => {
     const fields = await storedFields(trx, services, client, input)
-    const id = await insertWork(trx, { ...fields, aid: caller.aid, category_id: null, created_at: Date.now() })
+    const size = await coverSize(services, fields)
+    const id = await insertWork(trx, { ...fields, ...size, aid: caller.aid, category_id: null, created_at: Date.now() })
     await moveAccountCounter(trx, caller.aid, 'work_num', 1)
     if (fields.pgid !== null) await raiseGoodsGrass(trx, fields.pgid)
     return { id }
