@@ -5,6 +5,7 @@ import { buildServer } from './app.ts'
 import { ConfigError, isAnyAddress, isLoopbackHost, loadConfig, type Config } from './config.ts'
 import { sandboxSummary } from './context.ts'
 import { deleteRateLimitsBefore } from './db/repositories/rate-limits.ts'
+import { BUNDLED_FFMPEG_WARNING, chooseFfmpeg } from './oss/ffmpeg.ts'
 import { seedDemoContent } from './db/seed/index.ts'
 import { DAY_MS, HOUR_MS } from './services/limits.ts'
 
@@ -38,6 +39,7 @@ const { port } = app.server.address() as AddressInfo
 const shownHost = isAnyAddress(config.host) ? '127.0.0.1' : config.host
 app.log.info(`Mirevo is running at http://${urlHost(shownHost)}:${port}`)
 app.log.info(sandboxSummary(app.context))
+if (chooseFfmpeg(config.oss.ffmpegPath).bundled) app.log.warn(BUNDLED_FFMPEG_WARNING)
 if (isLoopbackHost(config.host)) {
   app.log.info(
     'Only this computer can reach it; to try it on phones of the local network, start it with HOST=0.0.0.0 SMS_PROVIDER=console OAUTH_PROVIDER=sandbox',

@@ -9,6 +9,15 @@ import ffmpeg from '@ffmpeg-installer/ffmpeg'
 import { ReplyCode, type UploadPolicy } from '@mirevo/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Snapshots } from '../src/oss/snapshot.ts'
+import {
+  errorCode,
+  formFields,
+  issuePolicy as issuePolicyAs,
+  postForm as postFormTo,
+  storedFiles as storedFilesOf,
+  uploadAs as uploadAsUser,
+  type Fields,
+} from './support/oss.ts'
 import { TestServer, type Login } from './support/server.ts'
 
 interface PostSignature {
@@ -35,43 +44,10 @@ afterAll(async () => {
   await rm(work, { recursive: true, force: true })
 })
 
-async function issuePolicy(kind?: string): Promise<UploadPolicy> {
-  const reply = await server.post<UploadPolicy>('app/oss/auth', kind ? { kind } : {}, { user })
-  if (reply.code !== 0) throw new Error(`app/oss/auth refused: ${reply.message}`)
-  return reply.data
-}
-
-type Fields = Record<string, string>
-
-/** The form the app sends for a file stored under `key`. */
-function formFields(policy: UploadPolicy, key: string): Fields {
-  return { name: 'photo.jpg', key, policy: policy.policy, OSSAccessKeyId: policy.accessid, signature: policy.signature, success_action_status: '200' }
-}
-
-/** Posts a PostObject form; the file, when given, goes last as OSS requires. */
-function postForm(fields: Fields, file?: { bytes: Buffer | string; name: string }, headers: Record<string, string> = {}) {
-  const form = new FormData()
-  for (const [name, value] of Object.entries(fields)) form.append(name, value)
-  if (file) form.append('file', new Blob([file.bytes]), file.name)
-  return server.app.inject({ method: 'POST', url: '/oss', payload: form, headers })
-}
-
-/** Asks for a policy and uploads `bytes` through it as the app does; answers the key. */
-async function uploadAs(kind: string, extension: string, bytes: Buffer | string): Promise<string> {
-  const policy = await issuePolicy(kind)
-  const key = `${policy.dir}${policy.name}${extension}`
-  const response = await postForm(formFields(policy, key), { bytes, name: `file${extension}` })
-  expect(response.statusCode).toBe(200)
-  return key
-}
-
-/** Every file under the objects folder, the store's own working files included. */
-async function storedFiles(): Promise<string[]> {
-  const entries = await readdir(server.config.oss.objectsDir, { recursive: true, withFileTypes: true })
-  return entries.filter((entry) => entry.isFile()).map((entry) => path.join(entry.parentPath, entry.name))
-}
-
-const errorCode = (body: string) => /<Code>([^<]*)<\/Code>/.exec(body)?.[1]
+const issuePolicy = (kind?: string) => issuePolicyAs(server, user, kind)
+const postForm = (fields: Fields, file?: { bytes: Buffer | string; name: string }, headers: Record<string, string> = {}) => postFormTo(server, fields, file, headers)
+const uploadAs = (kind: string, extension: string, bytes: Buffer | string) => uploadAsUser(server, user, kind, extension, bytes)
+const storedFiles = () => storedFilesOf(server)
 const picture = Buffer.from('\xff\xd8\xff\xe0 a small picture', 'latin1')
 
 describe('app/oss/auth', () => {

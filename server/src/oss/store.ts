@@ -5,52 +5,26 @@
 // leaves nothing behind. Objects are served as inert media or as downloads, never as pages.
 import { randomBytes } from 'node:crypto'
 import { createWriteStream } from 'node:fs'
-import { link, mkdir, rename, rm, stat } from 'node:fs/promises'
+import { link, mkdir, rename, rm } from 'node:fs/promises'
 import path from 'node:path'
 import { Transform, type Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import multipart from '@fastify/multipart'
-import fastifyStatic from '@fastify/static'
-import ffmpeg from '@ffmpeg-installer/ffmpeg'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { Config } from '../config.ts'
+import type { Db } from '../db/database.ts'
 import { isObjectKey, storeBase } from './addresses.ts'
-import { DOWNLOAD_TYPE, isVideoKey, mediaTypeOf } from './content-types.ts'
-import { checkConditions, readPolicy, signatureMatches, type PolicyFault } from './policy.ts'
-import { parseSnapshotProcess, SnapshotError, snapshotFileName, Snapshots } from './snapshot.ts'
+import { errorBody, fault, FaultError, Faults, sendFault, xml, type Fault } from './faults.ts'
+import { chooseFfmpeg } from './ffmpeg.ts'
+import { checkConditions, readPolicy, signatureMatches } from './policy.ts'
+import { registerServing } from './serve.ts'
+import { isFile } from './variants.ts'
 
 export interface ObjectStoreOptions {
   config: Pick<Config, 'oss' | 'publicUrl'>
-  /** The ffmpeg that makes video snapshots; the packaged one by default. */
+  db: Db
+  /** The ffmpeg that makes video snapshots; by default as the settings choose it. */
   ffmpegPath?: string
-}
-
-/** An OSS error answer: its HTTP status, code and message. */
-type Fault = PolicyFault | { status: 400 | 404 | 405 | 409 | 429; code: string; message: string }
-
-class FaultError extends Error {
-  constructor(readonly fault: Fault) {
-    super(fault.message)
-  }
-}
-
-const fault = (status: Fault['status'], code: string, message: string) => ({ status, code, message }) as Fault
-
-const Faults = {
-  malformed: fault(400, 'MalformedPOSTRequest', 'The body of your POST request is not well-formed multipart/form-data.'),
-  tooLarge: fault(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.'),
-  tooSmall: fault(400, 'EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed size.'),
-  noFile: fault(400, 'InvalidArgument', 'The form has no file field; the file must be the last field.'),
-  badKey: fault(400, 'InvalidObjectName', 'The object name is not valid.'),
-  accessKey: fault(403, 'InvalidAccessKeyId', 'The OSS Access Key Id you provided does not exist in our records.'),
-  signature: fault(403, 'SignatureDoesNotMatch', 'The request signature we calculated does not match the signature you provided.'),
-  exists: fault(409, 'FileAlreadyExists', 'The object you specified already exists and can not be overwritten.'),
-  noSuchKey: fault(404, 'NoSuchKey', 'The specified key does not exist.'),
-  notVideo: fault(400, 'InvalidArgument', 'The object is not a video.'),
-  badProcess: fault(400, 'InvalidArgument', 'The process parameter is not a video snapshot this store makes.'),
-  unreadable: fault(400, 'InvalidArgument', 'The video cannot be read at that time.'),
-  busy: fault(429, 'SlowDown', 'Too many snapshots are being made; please try again.'),
-  variants: fault(400, 'InvalidArgument', 'This video keeps no further kinds of snapshot.'),
 }
 
 /** The form fields an upload must carry besides the file, in lower case as compared. */
@@ -60,26 +34,6 @@ const FIELD_LIMITS = { fields: 32, fieldSize: 32 * 1024, fieldNameSize: 200 }
 const FORM_OVERHEAD = FIELD_LIMITS.fields * FIELD_LIMITS.fieldSize + 64 * 1024
 /** Lets the socket go on being read while the disk writes: several chunks go down in one write. */
 const WRITE_BUFFER = 1024 * 1024
-
-const XML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' }
-const xml = (text: string) => text.replace(/[&<>"']/g, (char) => XML_ESCAPES[char] ?? char)
-
-function errorBody(request: FastifyRequest, { code, message }: Pick<Fault, 'code' | 'message'>): string {
-  return `<?xml version="1.0" encoding="UTF-8"?>
-<Error>
-  <Code>${xml(code)}</Code>
-  <Message>${xml(message)}</Message>
-  <RequestId>${xml(String(request.id))}</RequestId>
-  <HostId>${xml(request.host)}</HostId>
-</Error>
-`
-}
-
-function sendFault(request: FastifyRequest, reply: FastifyReply, refusal: Fault) {
-  // A body not read to its end is not read at all: the connection closes after the answer.
-  if (!request.raw.complete) reply.header('connection', 'close')
-  return reply.code(refusal.status).type('application/xml').header('cache-control', 'no-store').send(errorBody(request, refusal))
-}
 
 /** Segments starting with "." are the store's own (temporary uploads, snapshots), never a key's. */
 function isStoredKey(key: string, keyPrefix: string): boolean {
@@ -98,26 +52,13 @@ interface AcceptedForm {
   status: 200 | 201 | 204
 }
 
-/** The serving headers of every object and snapshot: inert, for good. */
-function objectHeaders(reply: FastifyReply, type: string | undefined) {
-  reply
-    .header('content-type', type ?? DOWNLOAD_TYPE)
-    .header('x-content-type-options', 'nosniff')
-    // Served from the app's own origin: whatever a file holds must never run as the app.
-    .header('content-security-policy', 'sandbox')
-    .header('cache-control', 'public, max-age=31536000, immutable')
-  if (!type) reply.header('content-disposition', 'attachment')
-}
-
-export const objectStorePlugin: FastifyPluginAsync<ObjectStoreOptions> = async (store, { config, ffmpegPath }) => {
+export const objectStorePlugin: FastifyPluginAsync<ObjectStoreOptions> = async (store, { config, db, ffmpegPath }) => {
   const { oss } = config
   const objectsDir = oss.objectsDir
   const uploadsDir = path.join(objectsDir, '.uploads')
-  const snapshotsDir = path.join(objectsDir, '.snapshots')
   await mkdir(uploadsDir, { recursive: true, mode: 0o700 })
   const largest = Math.max(oss.maxBytes.image, oss.maxBytes.video, oss.maxBytes.audio)
   const bodyLimit = largest + FORM_OVERHEAD
-  const snapshots = new Snapshots({ ffmpegPath: ffmpegPath ?? ffmpeg.path })
 
   await store.register(multipart, {
     // The store's own count trips first; busboy's is the backstop.
@@ -125,7 +66,6 @@ export const objectStorePlugin: FastifyPluginAsync<ObjectStoreOptions> = async (
     // The field named file is the file even without a file name.
     isPartAFile: (name, _type, fileName) => name?.toLowerCase() === 'file' || fileName !== undefined,
   })
-  await store.register(fastifyStatic, { root: objectsDir, serve: false, contentType: false, cacheControl: false, dotfiles: 'allow' })
 
   store.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status = error.statusCode ?? 500
@@ -249,28 +189,12 @@ export const objectStorePlugin: FastifyPluginAsync<ObjectStoreOptions> = async (
 
   store.post('/', upload)
 
-  store.get<{ Params: { '*': string }; Querystring: Record<string, unknown> }>('/*', async (request, reply) => {
-    const key = request.params['*']
-    if (!isStoredKey(key, oss.keyPrefix)) return sendFault(request, reply, Faults.badKey)
-    const file = path.join(objectsDir, key)
-    if (!(await isFile(file))) return sendFault(request, reply, Faults.noSuchKey)
-    const process = request.query['x-oss-process']
-    if (process === undefined) {
-      objectHeaders(reply, mediaTypeOf(key))
-      return reply.sendFile(key, objectsDir)
-    }
-    const params = typeof process === 'string' ? parseSnapshotProcess(process) : undefined
-    if (!params) return sendFault(request, reply, Faults.badProcess)
-    if (!isVideoKey(key)) return sendFault(request, reply, Faults.notVideo)
-    const name = path.join(key, snapshotFileName(params))
-    try {
-      if (await snapshots.ensure(file, path.join(snapshotsDir, name), params)) request.log.info({ key, snapshot: name }, 'video snapshot made')
-    } catch (error) {
-      if (error instanceof SnapshotError) return sendFault(request, reply, Faults[error.reason])
-      throw error
-    }
-    objectHeaders(reply, params.format === 'jpg' ? 'image/jpeg' : 'image/png')
-    return reply.sendFile(path.join('.snapshots', name), objectsDir)
+  await registerServing(store, {
+    objectsDir,
+    isStoredKey: (key) => isStoredKey(key, oss.keyPrefix),
+    db,
+    processPerMinute: oss.processPerMinute,
+    ffmpegPath: ffmpegPath ?? chooseFfmpeg(oss.ffmpegPath).path,
   })
 }
 
@@ -287,13 +211,5 @@ async function linkNew(temporary: string, target: string): Promise<void> {
       return
     }
     throw error
-  }
-}
-
-async function isFile(file: string): Promise<boolean> {
-  try {
-    return (await stat(file)).isFile()
-  } catch {
-    return false
   }
 }
