@@ -19,7 +19,7 @@ async function holdStoredObjects(page: Page) {
   return {
     asked,
     async release() {
-      await page.unroute(/\/oss\//, { behavior: 'ignoreErrors' })
+      await page.unrouteAll({ behavior: 'ignoreErrors' })
       // A request the page gave up meanwhile (a card drawn no longer) cannot be continued.
       await Promise.all(held.splice(0).map((route) => route.continue().catch(() => undefined)))
     },
