@@ -86,6 +86,8 @@ export interface OssSettings {
   processPerMinute: number
   /** Uploads one address may have open at once. */
   uploadsPerAddress: number
+  /** An upload's fields before its file must have come within this long, ms. */
+  fieldsDeadlineMs: number
   /** The ffmpeg of video snapshots; unset: the system's on PATH, else the npm-shipped one. */
   ffmpegPath: string | undefined
 }
@@ -194,6 +196,7 @@ const settings = z.object({
   OSS_QUOTA_MB: count.default(2048),
   OSS_PROCESS_PER_MINUTE: count.default(120),
   OSS_UPLOADS_PER_ADDRESS: count.default(8),
+  OSS_FIELDS_SECONDS: count.default(10),
   FFMPEG_PATH: z.string().min(1).optional(),
   GEOCODER_PROVIDER: z.enum(['sandbox', 'amap']).default('sandbox'),
   AMAP_KEY: z.string().default(''),
@@ -295,6 +298,7 @@ export function loadConfig(env: Env = process.env): Config {
       quotaBytes: s.OSS_QUOTA_MB * MB,
       processPerMinute: s.OSS_PROCESS_PER_MINUTE,
       uploadsPerAddress: s.OSS_UPLOADS_PER_ADDRESS,
+      fieldsDeadlineMs: s.OSS_FIELDS_SECONDS * 1000,
       ffmpegPath: s.FFMPEG_PATH,
     },
     geocoder: { provider: s.GEOCODER_PROVIDER, amapKey: s.AMAP_KEY, amapApiUrl: s.AMAP_API_URL },

@@ -4,10 +4,9 @@ import { networkInterfaces } from 'node:os'
 import { buildServer } from './app.ts'
 import { ConfigError, isAnyAddress, isLoopbackHost, loadConfig, type Config } from './config.ts'
 import { sandboxSummary } from './context.ts'
-import { deleteRateLimitsBefore } from './db/repositories/rate-limits.ts'
-import { BUNDLED_FFMPEG_WARNING, chooseFfmpeg } from './oss/ffmpeg.ts'
 import { seedDemoContent } from './db/seed/index.ts'
-import { DAY_MS, HOUR_MS } from './services/limits.ts'
+import { startScheduledJobs } from './jobs/index.ts'
+import { BUNDLED_FFMPEG_WARNING, chooseFfmpeg } from './oss/ffmpeg.ts'
 
 
 function urlHost(host: string): string {
@@ -48,13 +47,7 @@ if (isLoopbackHost(config.host)) {
   for (const address of lanAddresses()) app.log.info(`On the local network: http://${address}:${port}`)
 }
 
-// Limit counters outlive their windows; every window is at most a day long.
-const pruning = setInterval(() => {
-  deleteRateLimitsBefore(app.context.services.db, Date.now() - DAY_MS).catch((error: unknown) =>
-    app.log.warn({ err: error }, 'could not prune the limit counters'),
-  )
-}, HOUR_MS)
-pruning.unref()
+const jobs = startScheduledJobs(app.context)
 
 let stopping = false
 async function shutdown(signal: NodeJS.Signals): Promise<void> {
@@ -65,6 +58,7 @@ async function shutdown(signal: NodeJS.Signals): Promise<void> {
   stopping = true
   app.log.info(`${signal}: shutting down`)
   try {
+    await jobs.stop()
     await app.close()
     process.exit(0)
   } catch (error) {

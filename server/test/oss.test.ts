@@ -44,7 +44,7 @@ afterAll(async () => {
   await rm(work, { recursive: true, force: true })
 })
 
-const issuePolicy = (kind?: string) => issuePolicyAs(server, user, kind)
+const issuePolicy = (kind?: string, ext?: string) => issuePolicyAs(server, user, kind, ext)
 const postForm = (fields: Fields, file?: { bytes: Buffer | string; name: string }, headers: Record<string, string> = {}) => postFormTo(server, fields, file, headers)
 const uploadAs = (kind: string, extension: string, bytes: Buffer | string) => uploadAsUser(server, user, kind, extension, bytes)
 const storedFiles = () => storedFilesOf(server)
@@ -52,14 +52,14 @@ const picture = Buffer.from('\xff\xd8\xff\xe0 a small picture', 'latin1')
 
 describe('app/oss/auth', () => {
   it('answers a policy for one file of the kind asked for', async () => {
-    const policy = await issuePolicy('video')
+    const policy = await issuePolicy('video', '.mp4')
     expect(policy.dir).toMatch(/^mirevo\/video\/\d{8}\/$/)
     expect(policy.name).toMatch(/^[0-9a-f]{32}$/)
     expect(policy).toMatchObject({ accessid: server.config.oss.accessKeyId, host: expect.stringMatching(/\/oss$/), url: expect.stringMatching(/\/oss$/) })
     const document = JSON.parse(Buffer.from(policy.policy, 'base64').toString('utf8'))
     expect(document.conditions).toEqual([
       ['content-length-range', 0, server.config.oss.maxBytes.video],
-      ['starts-with', '$key', policy.dir + policy.name],
+      ['eq', '$key', `${policy.dir}${policy.name}.mp4`],
     ])
     expect(Date.parse(document.expiration)).toBe(policy.expire)
     expect(policy.expire - Date.now()).toBeLessThanOrEqual(server.config.oss.policyMs)
@@ -96,7 +96,7 @@ describe('uploads', () => {
     ['', 204, ''],
     ['302', 204, ''],
   ])('answers success_action_status "%s" with %i', async (asked, status, body) => {
-    const policy = await issuePolicy()
+    const policy = await issuePolicy(undefined, '.png')
     const key = `${policy.dir}${policy.name}.png`
     const fields = { ...formFields(policy, key), success_action_status: asked }
     const response = await postForm(fields, { bytes: 'png', name: 'a.png' })
@@ -138,7 +138,8 @@ describe('uploads', () => {
   }
 
   type Change = (fields: Fields, policy: UploadPolicy) => Fields
-  const keyed = (tail: string): Change => (fields, policy) => ({ ...fields, key: policy.dir + policy.name + tail })
+  // Under a policy of its own that allows any key below the prefix: the key's own check is tested.
+  const keyed = (tail: string): Change => (fields, policy) => ({ ...fields, ...renamed(ownPolicy(Date.now() + 60_000)), key: policy.dir + policy.name + tail })
   it.each<[string, Change, number, string, boolean?]>([
     ['an expired policy', (fields) => ({ ...fields, ...renamed(ownPolicy(Date.now() - 1000)) }), 403, 'AccessDenied'],
     ['a key outside the policy', (fields) => ({ ...fields, key: 'mirevo/image/elsewhere.jpg' }), 403, 'AccessDenied'],
@@ -200,8 +201,9 @@ describe('uploads', () => {
     const policy = await issuePolicy()
     const key = `${policy.dir}${policy.name}.jpg`
     expect((await postForm(formFields(policy, key), { bytes: picture, name: 'a.jpg' })).statusCode).toBe(200)
-    for (const later of [key, `${key}/inside.jpg`]) {
-      const again = await postForm(formFields(policy, later), { bytes: 'other bytes', name: 'a.jpg' })
+    const anyKey = { ...policy, ...ownPolicy(Date.now() + 60_000) }
+    for (const [later, signed] of [[key, policy], [`${key}/inside.jpg`, anyKey]] as const) {
+      const again = await postForm(formFields(signed, later), { bytes: 'other bytes', name: 'a.jpg' })
       expect(again.statusCode).toBe(409)
       expect(errorCode(again.body)).toBe('FileAlreadyExists')
     }

@@ -1,5 +1,5 @@
 // Uploads to the embedded store as the app makes them: a policy from app/oss/auth, then the form.
-import { readdir } from 'node:fs/promises'
+import { mkdir, readdir, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import type { UploadPolicy } from '@mirevo/protocol'
 import { expect } from 'vitest'
@@ -7,8 +7,9 @@ import type { Login, TestServer } from './server.ts'
 
 export type Fields = Record<string, string>
 
-export async function issuePolicy(server: TestServer, user: Login, kind?: string): Promise<UploadPolicy> {
-  const reply = await server.post<UploadPolicy>('app/oss/auth', kind ? { kind } : {}, { user })
+/** A policy for one file of `kind` whose key ends in `ext`, as the app asks for it. */
+export async function issuePolicy(server: TestServer, user: Login, kind?: string, ext = '.jpg'): Promise<UploadPolicy> {
+  const reply = await server.post<UploadPolicy>('app/oss/auth', { ...(kind ? { kind } : {}), ...(ext ? { ext } : {}) }, { user })
   if (reply.code !== 0) throw new Error(`app/oss/auth refused: ${reply.message}`)
   return reply.data
 }
@@ -28,7 +29,7 @@ export function postForm(server: TestServer, fields: Fields, file?: { bytes: Buf
 
 /** Asks for a policy and uploads `bytes` through it as the app does; answers the key. */
 export async function uploadAs(server: TestServer, user: Login, kind: string, extension: string, bytes: Buffer | string): Promise<string> {
-  const policy = await issuePolicy(server, user, kind)
+  const policy = await issuePolicy(server, user, kind, extension)
   const key = `${policy.dir}${policy.name}${extension}`
   const response = await postForm(server, formFields(policy, key), { bytes, name: `file${extension}` })
   expect(response.statusCode).toBe(200)
@@ -42,3 +43,20 @@ export async function storedFiles(server: TestServer): Promise<string[]> {
 }
 
 export const errorCode = (body: string) => /<Code>([^<]*)<\/Code>/.exec(body)?.[1]
+
+/**
+ * An object of `login`'s in the store, written straight to disk and recorded as stored, for tests
+ * of requests that name uploads rather than of uploading.
+ */
+export async function storedUpload(server: TestServer, login: Pick<Login, 'aid'>, key: string, bytes: Buffer | string = 'stored'): Promise<string> {
+  const file = path.join(server.config.oss.objectsDir, key)
+  await mkdir(path.dirname(file), { recursive: true })
+  await writeFile(file, bytes)
+  const now = Date.now()
+  const kind = /\.(mp4|mov)$/.test(key) ? 'video' : 'image'
+  await server.db
+    .insertInto('uploads')
+    .values({ key, aid: Number(login.aid), kind, bytes: Buffer.byteLength(bytes), created_at: now, stored_at: now })
+    .execute()
+  return key
+}
