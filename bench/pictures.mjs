@@ -73,7 +73,7 @@ async function api(origin, app, apiPath, params, user) {
  * @returns {Promise<string>} the picture's address
  */
 async function uploadPicture(origin, app, user, jpeg) {
-  const policy = await api(origin, app, 'app/oss/auth', { kind: 'image' }, user)
+  const policy = await api(origin, app, 'app/oss/auth', { kind: 'image', ext: '.jpg' }, user)
   const key = `${policy.dir}${policy.name}.jpg`
   const form = new FormData()
   for (const [name, value] of Object.entries({ key, policy: policy.policy, OSSAccessKeyId: policy.accessid, signature: policy.signature, success_action_status: '200' })) {
