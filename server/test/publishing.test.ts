@@ -1,8 +1,9 @@
-import type { Draft } from '@mirevo/protocol'
+import type { Draft, Work } from '@mirevo/protocol'
 import { ReplyCode } from '@mirevo/protocol'
+import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { formatDateTime } from '../src/services/format.ts'
-import { storedUpload } from './support/oss.ts'
+import { storedUpload, uploadAs } from './support/oss.ts'
 import { accountRow, addGoods, storeAddress, uploadKey, workRow } from './support/social-fixture.ts'
 import { itRefuses } from './support/refusal-table.ts'
 import { TestServer, type Login } from './support/server.ts'
@@ -107,6 +108,43 @@ describe('publish/index', () => {
 
   it('publishes nine pictures', async () => {
     expect(await server.post('publish/index', pictures(9), { user })).toMatchObject({ code: 0 })
+  })
+})
+
+describe('cover sizes', () => {
+  /** A JPEG of `width` × `height`, turned by `orientation` (EXIF), uploaded as the app does. */
+  async function uploadPicture(width: number, height: number, orientation?: number): Promise<string> {
+    let picture = sharp({ create: { width, height, channels: 3, background: '#88aacc' } }).jpeg()
+    if (orientation) picture = picture.withMetadata({ orientation })
+    return storeAddress(server, await uploadAs(server, user, 'image', '.jpg', await picture.toBuffer()))
+  }
+
+  async function detail(id: number): Promise<Work> {
+    const reply = await server.post<Work>('search/detail', { wid: id }, { user })
+    expect(reply.code).toBe(0)
+    return reply.data
+  }
+
+  it.each([
+    ['the first picture of a set', async () => pictures(2, { works: [await uploadPicture(400, 300), await uploadPicture(300, 500)].join(',') }), 400, 300],
+    ['a picture the camera turned, as it is drawn', async () => pictures(1, { works: await uploadPicture(400, 300, 6) }), 300, 400],
+    ['the cover of a video', async () => aVideo({ cover: await uploadPicture(360, 640) }), 360, 640],
+  ])('carries the size of %s in the work record', async (_case, fields, width, height) => {
+    const reply = await server.post<{ id: number }>('publish/index', await fields(), { user })
+    expect(reply.code).toBe(0)
+    expect(await workRow(server, reply.data.id)).toMatchObject({ cover_width: width, cover_height: height })
+    expect(await detail(reply.data.id)).toMatchObject({ cover_width: width, cover_height: height })
+  })
+
+  it('leaves the size out of the record when the cover is not a picture the store could read', async () => {
+    const unreadable = storeAddress(server, await uploadAs(server, user, 'image', '.jpg', Buffer.from('not a picture at all')))
+    const reply = await server.post<{ id: number }>('publish/index', pictures(1, { works: unreadable }), { user })
+    expect(reply.code).toBe(0)
+    expect(await workRow(server, reply.data.id)).toMatchObject({ cover_width: null, cover_height: null })
+    const record = await detail(reply.data.id)
+    expect(record.id).toBe(reply.data.id)
+    expect(record).not.toHaveProperty('cover_width')
+    expect(record).not.toHaveProperty('cover_height')
   })
 })
 

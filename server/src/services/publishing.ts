@@ -1,6 +1,7 @@
 import { PICTURES_MAX, type Draft, type WorkTypeValue } from '@mirevo/protocol'
 import type { Executor } from '../db/database.ts'
 import { deleteOwnDraft, insertDraft, listDrafts, ownDraftExists, updateOwnDraft } from '../db/repositories/drafts.ts'
+import { findUpload } from '../db/repositories/uploads.ts'
 import { goodsExists, insertWork, moveAccountCounter, raiseGoodsGrass } from '../db/repositories/work-writes.ts'
 import type { DraftRow, WorkRow } from '../db/tables/works.table.ts'
 import { mediaAddress, mediaAddresses, objectKeyOf, storeBase } from '../oss/addresses.ts'
@@ -104,11 +105,22 @@ async function storedFields(db: Executor, services: Services, client: Client, ai
   }
 }
 
+/**
+ * The size of the work's cover (a video's cover, else its first picture) as the store noted it
+ * when it took the upload; none when it could not read it, or the upload went to a real bucket.
+ */
+async function coverSize(db: Executor, fields: Pick<StoredFields, 'type' | 'works' | 'cover'>): Promise<Pick<WorkRow, 'cover_width' | 'cover_height'>> {
+  const key = fields.type === 1 ? fields.cover : fields.works.split(',')[0]
+  const upload = key ? await findUpload(db, key) : undefined
+  return { cover_width: upload?.width ?? null, cover_height: upload?.height ?? null }
+}
+
 /** `publish/index`: a new work of the caller's, counted among the caller's works. */
 export async function publishWork(services: Services, client: Client, caller: Caller, input: WorkInput): Promise<{ id: number }> {
   return services.db.transaction().execute(async (trx) => {
     const fields = await storedFields(trx, services, client, caller.aid, input)
-    const id = await insertWork(trx, { ...fields, aid: caller.aid, category_id: null, created_at: Date.now() })
+    const size = await coverSize(trx, fields)
+    const id = await insertWork(trx, { ...fields, ...size, aid: caller.aid, category_id: null, created_at: Date.now() })
     await moveAccountCounter(trx, caller.aid, 'work_num', 1)
     if (fields.pgid !== null) await raiseGoodsGrass(trx, fields.pgid)
     return { id }
