@@ -2,8 +2,8 @@ import { TITLE_MAX } from '@mirevo/protocol'
 import { z } from 'zod'
 import { defineRoute } from '../http/route.ts'
 import { COMMENT_MAX, CommentMessages, DANMU_MAX, DANMU_TIME_MAX, publishComment, publishDanmu } from '../services/comments.ts'
-import { draftList, editDraft, PublishMessages, publishWork, saveDraft, type DraftEdit } from '../services/publishing.ts'
-import { flagField, idField } from '../services/rules.ts'
+import { DRAFT_PAGES, draftList, editDraft, PublishMessages, publishWork, saveDraft, type DraftEdit } from '../services/publishing.ts'
+import { flagField, idField, wholeNumber } from '../services/rules.ts'
 import { SocialMessages, widField } from '../services/social.ts'
 
 // Works, comments, bullet comments and drafts.
@@ -66,6 +66,9 @@ const workShape = {
 
 const workFields = z.object(workShape)
 const didField = idField('缺少草稿编号', PublishMessages.noDraft)
+/** A work published from a reopened draft names it. */
+const publishFields = z.object({ ...workShape, did: didField.optional() })
+const draftPage = wholeNumber('缺少参数page', '参数page格式不正确', 1, DRAFT_PAGES)
 
 const draftEdit = z
   .discriminatedUnion(
@@ -121,7 +124,7 @@ const danmuParams = z.object({
 export const publishRoutes = [
   defineRoute({
     path: 'publish/index',
-    params: workFields,
+    params: publishFields,
     needsUser: true,
     handler: ({ services, client, user, params }) => publishWork(services, client, user, params),
   }),
@@ -139,9 +142,10 @@ export const publishRoutes = [
   }),
   defineRoute({
     path: 'publish/draft/list',
-    params: z.object({}),
+    // Without a page the first: the list once came whole.
+    params: z.object({ page: draftPage.optional() }),
     needsUser: true,
-    handler: ({ services, client, user }) => draftList(services, client, user),
+    handler: ({ services, client, user, params }) => draftList(services, client, user, params.page ?? 1),
   }),
   defineRoute({
     path: 'publish/comment',

@@ -94,7 +94,8 @@ const GOOD: Goods = {
 
 function draftQuery(draft: Partial<Draft>): Record<string, string> {
   const record: Draft = {
-    did: 12, type: 0, works: '', cover: '', title: '', content: '', province: '', city: '', county: '', address: '', createtime: '',
+    did: 12, type: 0, works: '', cover: '', long: '', title: '', content: '', province: '', city: '', county: '', address: '',
+    lon: '', lat: '', goods_detail: [], createtime: '',
     ...draft,
   }
   return { tag: 'draft', item: JSON.stringify(record) }

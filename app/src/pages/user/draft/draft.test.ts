@@ -18,8 +18,9 @@ let received: { path: string; args: Record<string, string> }[]
 
 function draft(did: number, fields: Partial<Draft> = {}): Draft {
   return {
-    did, type: 0, works: `https://store.test/oss/image/${did}a.jpg,https://store.test/oss/image/${did}b.jpg`, cover: '',
-    title: `草稿${did}`, content: '', province: '', city: '', county: '', address: '', createtime: `2024-05-0${did} 10:00:00`,
+    did, type: 0, works: `https://store.test/oss/image/${did}a.jpg,https://store.test/oss/image/${did}b.jpg`, cover: '', long: '',
+    title: `草稿${did}`, content: '', province: '', city: '', county: '', address: '', lon: '', lat: '', goods_detail: [],
+    createtime: `2024-05-0${did} 10:00:00`,
     ...fields,
   }
 }
