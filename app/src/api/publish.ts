@@ -1,7 +1,7 @@
 import type { ParamsOf, WorkFields } from '@mirevo/protocol'
 import { post } from './post'
 
-export function publishWork(fields: WorkFields) {
+export function publishWork(fields: ParamsOf<'publish/index'>) {
   return post('publish/index', fields)
 }
 
