@@ -214,11 +214,13 @@ test("the title's limit is told once when reached, not at every further key", as
   const field = screen(page).getByTestId('publish-title')
   const toasts: string[] = []
   await page.exposeFunction('toastShown', (text: string) => toasts.push(text))
+  // Every toast drawn, counted as it is added: one in sight may have replaced another.
   await page.evaluate(() => {
+    const tell = (window as unknown as { toastShown(text: string): void }).toastShown
     new MutationObserver((changes) => {
       for (const change of changes)
-        for (const node of change.addedNodes)
-          if (node instanceof HTMLElement && node.matches('.van-toast--text')) (window as unknown as { toastShown(text: string): void }).toastShown(node.textContent ?? '')
+        for (const node of Array.from(change.addedNodes))
+          if (node instanceof HTMLElement && node.matches('.van-toast--text')) tell(node.textContent ?? '')
     }).observe(document.body, { childList: true, subtree: true })
   })
   await field.tap()
