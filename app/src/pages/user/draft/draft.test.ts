@@ -19,7 +19,7 @@ let wrapper: VueWrapper | undefined
 let stack: PageStack
 let replies: Record<string, ApiReply>
 let received: { path: string; args: Record<string, string> }[]
-let laterPagesWait: boolean
+let laterPages: 'empty' | 'wait' | 'fail'
 
 function draft(did: number, fields: Partial<Draft> = {}): Draft {
   return {
@@ -73,7 +73,7 @@ beforeEach(() => {
   Object.assign(config, { baseUrl: 'https://api.test/api' })
   installReplyReactions({ toast, openLogin() {}, relaunchLogin() {} })
   received = []
-  laterPagesWait = false
+  laterPages = 'empty'
   replies = {
     'publish/draft/list': {
       code: 0, message: '',
@@ -88,7 +88,8 @@ beforeEach(() => {
     received.push({ path, args })
     // The list's later pages are empty (only the first is set by each test), or still on their way.
     if (path === 'publish/draft/list' && Number(args.page) > 1) {
-      if (laterPagesWait) return new Promise<Response>(() => {})
+      if (laterPages === 'wait') return new Promise<Response>(() => {})
+      if (laterPages === 'fail') return Response.json({ code: 1, message: '服务器繁忙，请稍后重试', data: null })
       return Response.json({ code: 0, message: '', data: [] })
     }
     return Response.json(replies[path] ?? { code: 0, message: '', data: null })
@@ -146,7 +147,7 @@ describe('drafts screen', () => {
 
   it('asks for the first page; a deletion while more pages wait asks again from the first, so none is skipped', async () => {
     replies['publish/draft/list'] = { code: 0, message: '', data: Array.from({ length: PageSize.drafts }, (_, i) => draft(i + 1)) }
-    laterPagesWait = true
+    laterPages = 'wait'
     await openDrafts()
     const lists = () => received.filter(({ path }) => path === 'publish/draft/list').map(({ args }) => args.page)
     // Drawn without a layout, the list has its end in sight at once and asks for the second page.
@@ -157,12 +158,27 @@ describe('drafts screen', () => {
     expect(lists().slice(2, 3)).toEqual(['1'])
   })
 
+  it('a later page that fails offers to ask again, and a tap asks for that page', async () => {
+    replies['publish/draft/list'] = { code: 0, message: '', data: Array.from({ length: PageSize.drafts }, (_, i) => draft(i + 1)) }
+    laterPages = 'fail'
+    await openDrafts()
+    const note = screen().find('.van-list__error-text')
+    expect(note.text()).toBe('加载失败，点击重新加载')
+    const asked = received.filter(({ path }) => path === 'publish/draft/list').length
+    laterPages = 'empty'
+    await note.trigger('click')
+    await settle()
+    expect(received.filter(({ path }) => path === 'publish/draft/list').slice(asked).map(({ args }) => args.page)).toEqual(['2'])
+    expect(screen().find('.van-list__error-text').exists()).toBe(false)
+  })
+
   it('a refused list shows the message and the tip line only', async () => {
     replies['publish/draft/list'] = { code: 1, message: '请先登录', data: null }
     await openDrafts()
     expect(shownToasts()).toEqual(['请先登录'])
     expect(screen().findAll('[data-testid="draft-card"]')).toHaveLength(0)
     expect(screen().text()).toContain('草稿在应用卸载后会被删除，请及时发布')
+    expect(screen().find('.van-list__error-text').exists()).toBe(false)
   })
 
   it('a tap opens the draft on the publish screen with a title holding "&" and "#" whole', async () => {
