@@ -251,7 +251,8 @@ test('a draft with a point and a linked good reopens with both, saves back whole
   await page.locator('.van-popup').getByRole('button', { name: '搜索商品' }).tap()
   await screen(page).getByRole('searchbox').press('Enter')
   const row = screen(page).getByTestId('goods-row').first()
-  const goodName = (await row.locator('.goods-row__name, [class*="name"]').first().textContent())?.trim() ?? ''
+  const goodName = (await row.locator('.goods-row__name').textContent())?.trim() ?? ''
+  expect(goodName).not.toBe('')
   await row.tap()
   await screen(page).getByTestId('search-results-confirm').tap()
   await expect(page).toHaveURL(route(PUBLISH))

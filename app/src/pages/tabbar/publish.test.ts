@@ -191,6 +191,20 @@ describe('leaving the publish screen', () => {
     if (button === 'cancel') expect(pictures()).toHaveLength(2)
   })
 
+  it("by the browser's back while a submission runs stays, without a question", async () => {
+    // The upload policy never comes, so the submission keeps running.
+    vi.stubGlobal('fetch', () => new Promise<Response>(() => {}))
+    await openPublish()
+    await addPictures(names(1))
+    await screen().find('.publish__publish').trigger('click')
+    await settle()
+    expect(screen().find('[data-testid="publish-loading"]').exists()).toBe(true)
+    expect(stack.poppedByBrowser(1)).toBe(false)
+    await settle()
+    expect([...document.querySelectorAll<HTMLElement>('.van-dialog')].filter((dialog) => dialog.style.display !== 'none')).toHaveLength(0)
+    expect(stack.top()?.route).toBe('/pages/tabbar/publish')
+  })
+
   it('with media asks first and stays when the question is cancelled', async () => {
     await openPublish()
     await addPictures(names(1))
