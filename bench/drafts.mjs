@@ -11,6 +11,7 @@ import { signEnvelope } from '../server/src/http/signature.ts'
 
 const EXTRA_SAVES = 20
 const CHEAP_REQUESTS = 300
+const ROUNDS = 3
 // A list page is to stay well under the size a phone fetches in a moment on a slow network.
 const GOAL_PAGE_KB = 256
 // The per-address budget of /api, so high that the load is not refused as a flood.
@@ -28,6 +29,8 @@ function percentile(times, p) {
 
 const ms = (/** @type {number} */ value) => `${value.toFixed(1)} ms`
 const kb = (/** @type {number} */ bytes) => `${(bytes / 1024).toFixed(1)} KB`
+/** @param {number[]} values */
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0
 /** @param {number[]} times */
 const describe = (times) => `p50 ${ms(percentile(times, 0.5)).padStart(9)}, p99 ${ms(percentile(times, 0.99)).padStart(9)}`
 
@@ -158,31 +161,39 @@ try {
       `${describe(pageTimes)}; all ${pages} pages together ${kb(wholeBytes)}, what one reply of everything would carry`,
   )
 
-  // A cheap request, quiet and while callers list drafts without pause.
+  // A cheap request, quiet and while the account lists its drafts without pause, in rounds side
+  // by side so that a busy moment of the machine weighs on both alike.
   const cheap = async () => {
     const times = []
     for (let i = 0; i < CHEAP_REQUESTS; i++) times.push((await api(mirevo.url, app, 'app/version/switch')).ms)
     return times
   }
+  const listingMeanwhile = async () => {
+    let listing = true
+    let listed = 0
+    const caller = (async () => {
+      while (listing) {
+        await api(mirevo.url, app, 'publish/draft/list', { page: 1 + (listed % pages) }, user)
+        listed += 1
+      }
+    })()
+    const times = await cheap()
+    listing = false
+    await caller
+    return { times, listed }
+  }
   await cheap()
-  const quiet = await cheap()
-  let listing = true
-  let listed = 0
-  const caller = (async () => {
-    while (listing) {
-      await api(mirevo.url, app, 'publish/draft/list', { page: 1 + (listed % pages) }, user)
-      listed += 1
-    }
-  })()
-  const busy = await cheap()
-  listing = false
-  await caller
+  const stalls = []
+  for (let round = 1; round <= ROUNDS; round++) {
+    const quiet = await cheap()
+    const busy = await listingMeanwhile()
+    stalls.push(percentile(busy.times, 0.99) - percentile(quiet, 0.99))
+    console.log(`round ${round}: app/version/switch quiet ${describe(quiet)}; while listing ${describe(busy.times)} (${busy.listed} draft pages listed meanwhile)`)
+  }
   // One process answers one request at a time: at worst the cheap one waits for the page in hand.
-  const stall = percentile(busy, 0.99) - percentile(quiet, 0.99)
+  const stall = median(stalls)
   const bound = percentile(pageTimes, 0.99)
-  console.log(`app/version/switch quiet:           ${describe(quiet)}`)
-  console.log(`app/version/switch while listing:   ${describe(busy)} (${listed} draft pages listed meanwhile)`)
-  console.log(`p99 grows ${ms(stall)} while drafts are listed (goal <= one list page's p99, ${ms(bound)}): ${stall <= bound ? 'met' : 'NOT met'}`)
+  console.log(`p99 grows ${ms(stall)} while drafts are listed, median of ${ROUNDS} rounds (goal <= one list page's p99, ${ms(bound)}): ${stall <= bound ? 'met' : 'NOT met'}`)
 } finally {
   await mirevo.stop()
 }
