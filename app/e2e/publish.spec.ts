@@ -208,6 +208,22 @@ test("the browser's back on a half-written work asks the top bar's question; can
   await expect(page).toHaveURL(route(HOME))
 })
 
+test('reloading a half-written work is asked first by the browser; staying keeps it', async ({ page, server, freshMobile }) => {
+  await loginWithSms(page, server, freshMobile())
+  await openPublish(page)
+  await addPictures(page, 1)
+  const asked = new Promise<string>((resolve) => {
+    page.once('dialog', (dialog) => {
+      resolve(dialog.type())
+      void dialog.dismiss()
+    })
+  })
+  await page.evaluate(() => setTimeout(() => location.reload(), 0))
+  expect(await asked).toBe('beforeunload')
+  await expect(page).toHaveURL(route(PUBLISH))
+  await expect(screen(page).getByTestId('publish-picture')).toHaveCount(1)
+})
+
 test("the title's limit is told once when reached, not at every further key", async ({ page, server, freshMobile }) => {
   await loginWithSms(page, server, freshMobile())
   await openPublish(page)
