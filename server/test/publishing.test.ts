@@ -104,6 +104,14 @@ async function draftCount(aid: number): Promise<number> {
   return Number(row.n)
 }
 
+/** The fields of one picture that `login` uploaded itself (media must be the caller's own). */
+async function ownPicture(login: Login, extra: Record<string, string | number> = {}) {
+  const name = `own-${login.aid}.jpg`
+  const key = uploadKey(server, `image/${name}`)
+  if (!(await server.db.selectFrom('uploads').select('key').where('key', '=', key).executeTakeFirst())) await storedUpload(server, login, key)
+  return pictures(1, { works: picture(name), ...extra })
+}
+
 function draftRow(did: number) {
   return server.db.selectFrom('drafts').selectAll().where('did', '=', did).executeTakeFirst()
 }
@@ -317,7 +325,7 @@ describe('a reopened draft', () => {
 
   it("of someone else is never removed by the caller's publishing", async () => {
     const saved = await server.post<{ did: number }>('publish/drafts', pictures(1), { user })
-    const published = await server.post('publish/index', { ...pictures(1), did: saved.data.did }, { user: stranger })
+    const published = await server.post('publish/index', { ...(await ownPicture(stranger)), did: saved.data.did }, { user: stranger })
     expect(published.code).toBe(0)
     expect(await draftRow(saved.data.did)).toBeDefined()
   })
@@ -328,15 +336,16 @@ describe('the drafts of one account are bounded', () => {
     const login = await server.loginBySms()
     const aid = Number(login.aid)
     await fillDrafts(aid, DRAFTS_MAX)
+    const fields = await ownPicture(login)
     const before = await server.rowCounts()
-    const refused = await server.post('publish/drafts', pictures(1), { user: login })
+    const refused = await server.post('publish/drafts', fields, { user: login })
     expect(refused).toEqual({ code: 1, message: `草稿最多保存${DRAFTS_MAX}篇，请先发布或删除一些草稿`, data: null })
     expect(await server.rowCounts()).toEqual(before)
 
     const [newest] = await drafts(login)
-    expect(await server.post('publish/draft/edit', { ...pictures(1, { title: '改一改' }), did: newest!.did, mode: 0 }, { user: login })).toMatchObject({ code: 0 })
+    expect(await server.post('publish/draft/edit', { ...fields, title: '改一改', did: newest!.did, mode: 0 }, { user: login })).toMatchObject({ code: 0 })
     expect(await server.post('publish/draft/edit', { mode: 1, did: newest!.did }, { user: login })).toMatchObject({ code: 0 })
-    expect(await server.post('publish/drafts', pictures(1), { user: login })).toMatchObject({ code: 0 })
+    expect(await server.post('publish/drafts', fields, { user: login })).toMatchObject({ code: 0 })
     expect(await draftCount(aid)).toBe(DRAFTS_MAX)
   })
 
@@ -344,8 +353,8 @@ describe('the drafts of one account are bounded', () => {
     const login = await server.loginBySms()
     const aid = Number(login.aid)
     await fillDrafts(aid, DRAFTS_MAX - 1)
-    const pgid = await addGoods(server)
-    const replies = await Promise.all(Array.from({ length: 12 }, () => server.post('publish/drafts', pictures(1, { gids: pgid }), { user: login })))
+    const fields = await ownPicture(login, { gids: await addGoods(server) })
+    const replies = await Promise.all(Array.from({ length: 12 }, () => server.post('publish/drafts', fields, { user: login })))
     expect(replies.filter((reply) => reply.code === 0)).toHaveLength(1)
     expect(await draftCount(aid)).toBe(DRAFTS_MAX)
   })
