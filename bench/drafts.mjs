@@ -14,6 +14,8 @@ const CHEAP_REQUESTS = 300
 const ROUNDS = 3
 // A list page is to stay well under the size a phone fetches in a moment on a slow network.
 const GOAL_PAGE_KB = 256
+// No allowed request may cost more than this, nor hold others back longer.
+const GOAL_MS = 50
 // The per-address budget of /api, so high that the load is not refused as a flood.
 const RATE_LIMIT_PER_MINUTE = '100000000'
 const BOUNDARY = '----mirevo-bench-drafts'
@@ -82,7 +84,7 @@ async function data(origin, app, apiPath, params = {}, user) {
  * @param {Buffer} picture
  */
 async function uploadPicture(origin, app, user, picture) {
-  const policy = await data(origin, app, 'app/oss/auth', { kind: 'image' }, user)
+  const policy = await data(origin, app, 'app/oss/auth', { kind: 'image', ext: '.jpg' }, user)
   const key = `${policy.dir}${policy.name}.jpg`
   const fields = { key, policy: policy.policy, OSSAccessKeyId: policy.accessid, signature: policy.signature, success_action_status: '200' }
   const head =
@@ -158,7 +160,8 @@ try {
   }
   console.log(
     `draft list: a page of ${PageSize.drafts} is ${kb(pageBytes)} (goal <= ${GOAL_PAGE_KB} KB: ${pageBytes <= GOAL_PAGE_KB * 1024 ? 'met' : 'NOT met'}), ` +
-      `${describe(pageTimes)}; all ${pages} pages together ${kb(wholeBytes)}, what one reply of everything would carry`,
+      `${describe(pageTimes)} (goal p99 <= ${GOAL_MS} ms: ${percentile(pageTimes, 0.99) <= GOAL_MS ? 'met' : 'NOT met'}); ` +
+      `all ${pages} pages together ${kb(wholeBytes)}, what one reply of everything would carry`,
   )
 
   // A cheap request, quiet and while the account lists its drafts without pause, in rounds side
@@ -190,10 +193,12 @@ try {
     stalls.push(percentile(busy.times, 0.99) - percentile(quiet, 0.99))
     console.log(`round ${round}: app/version/switch quiet ${describe(quiet)}; while listing ${describe(busy.times)} (${busy.listed} draft pages listed meanwhile)`)
   }
-  // One process answers one request at a time: at worst the cheap one waits for the page in hand.
+  // One process answers one request at a time: the cheap one waits for about the page in hand.
   const stall = median(stalls)
-  const bound = percentile(pageTimes, 0.99)
-  console.log(`p99 grows ${ms(stall)} while drafts are listed, median of ${ROUNDS} rounds (goal <= one list page's p99, ${ms(bound)}): ${stall <= bound ? 'met' : 'NOT met'}`)
+  console.log(
+    `p99 grows ${ms(stall)} while drafts are listed, median of ${ROUNDS} rounds; one list page's p99 is ${ms(percentile(pageTimes, 0.99))} ` +
+      `(goal: growth <= ${GOAL_MS} ms): ${stall <= GOAL_MS ? 'met' : 'NOT met'}`,
+  )
 } finally {
   await mirevo.stop()
 }
