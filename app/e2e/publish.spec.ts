@@ -113,7 +113,9 @@ test('a saved draft reopens from the drafts screen with its place and a title ho
   const drafts = screen(page)
   await expect(drafts.getByText('草稿在应用卸载后会被删除，请及时发布')).toBeVisible()
   const card = drafts.getByTestId('draft-card').filter({ hasText: title })
-  await expect(card.locator('img')).toHaveAttribute('src', /\/oss\//)
+  // The cover is asked for at the width the card draws it.
+  await expect(card.locator('img')).toHaveAttribute('src', /\/oss\/.+\?x-oss-process=image\/resize,w_\d+/)
+  await expect.poll(() => card.locator('img').evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBeGreaterThan(0)
   await card.getByText(title).tap()
 
   await expect(page).toHaveURL(route(PUBLISH))
