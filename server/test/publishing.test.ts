@@ -1,5 +1,5 @@
 import type { Draft, Work } from '@mirevo/protocol'
-import { DRAFTS_MAX, PageSize, ReplyCode } from '@mirevo/protocol'
+import { DRAFTS_MAX, MaxPage, PageSize, ReplyCode } from '@mirevo/protocol'
 import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { formatDateTime } from '../src/services/format.ts'
@@ -369,8 +369,21 @@ describe('the drafts of one account are bounded', () => {
     expect((await drafts(login)).map((draft) => draft.did)).toEqual(pages[0]!.map((draft) => draft.did))
   })
 
-  it.each([['0'], [String(DRAFTS_MAX / PageSize.drafts + 1)], ['2147483647'], ['x']])('refuses the list page %s', async (page) => {
-    expect(await server.post('publish/draft/list', { page }, { user })).toMatchObject({ code: 1, message: '参数page格式不正确' })
+  it("answers the page after a full account's last as empty, so a list of exactly the cap ends there", async () => {
+    const login = await server.loginBySms()
+    await fillDrafts(Number(login.aid), DRAFTS_MAX)
+    const last = DRAFTS_MAX / PageSize.drafts
+    expect(await drafts(login, { page: last })).toHaveLength(PageSize.drafts)
+    expect(await drafts(login, { page: last + 1 })).toEqual([])
+  })
+
+  it.each([
+    ['0', '参数page格式不正确'],
+    ['x', '参数page格式不正确'],
+    [String(MaxPage + 1), '页码超出范围'],
+    ['2147483647', '页码超出范围'],
+  ])('refuses the list page %s', async (page, message) => {
+    expect(await server.post('publish/draft/list', { page }, { user })).toMatchObject({ code: 1, message })
   })
 })
 

@@ -2,8 +2,8 @@ import { TITLE_MAX } from '@mirevo/protocol'
 import { z } from 'zod'
 import { defineRoute } from '../http/route.ts'
 import { COMMENT_MAX, CommentMessages, DANMU_MAX, DANMU_TIME_MAX, publishComment, publishDanmu } from '../services/comments.ts'
-import { DRAFT_PAGES, draftList, editDraft, PublishMessages, publishWork, saveDraft, type DraftEdit } from '../services/publishing.ts'
-import { boundedText, flagField, idField, latField, lonField, optionalCoordinate, requiredText, secondsField, wholeNumber } from '../services/rules.ts'
+import { draftList, editDraft, PublishMessages, publishWork, saveDraft, type DraftEdit } from '../services/publishing.ts'
+import { boundedText, flagField, idField, latField, lonField, optionalCoordinate, pageField, requiredText, secondsField } from '../services/rules.ts'
 import { SocialMessages, widField } from '../services/social.ts'
 
 // Works, comments, bullet comments and drafts.
@@ -41,7 +41,6 @@ const workFields = z.object(workShape)
 const didField = idField('缺少草稿编号', PublishMessages.noDraft)
 /** A work published from a reopened draft names it. */
 const publishFields = z.object({ ...workShape, did: didField.optional() })
-const draftPage = wholeNumber('缺少参数page', '参数page格式不正确', 1, DRAFT_PAGES)
 
 const draftEdit = z
   .discriminatedUnion(
@@ -98,8 +97,8 @@ export const publishRoutes = [
   }),
   defineRoute({
     path: 'publish/draft/list',
-    // Without a page the first: the list once came whole.
-    params: z.object({ page: draftPage.optional() }),
+    // Without a page the first: the list once came whole. Past the drafts there are, pages are empty.
+    params: z.object({ page: pageField.optional() }),
     needsUser: true,
     handler: ({ services, client, user, params }) => draftList(services, client, user, params.page ?? 1),
   }),

@@ -39,9 +39,6 @@ export const PublishMessages = {
   coverGone: '封面不存在，请重新上传',
 } as const
 
-/** Pages of the drafts list: as many as the most drafts an account keeps fill. */
-export const DRAFT_PAGES = Math.ceil(DRAFTS_MAX / PageSize.drafts)
-
 const IMAGE = /\.(jpe?g|png|gif|webp|heic)$/i
 // Every screen tells a video work by its address ending in ".mp4".
 const VIDEO = /\.mp4$/
