@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net'
 import { ReplyCode, type SessionUser } from '@mirevo/protocol'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { setPasswordForMobile } from '../src/services/accounts.ts'
+import { SMS_DAILY_CAP } from '../src/services/sms.ts'
 import { TestServer } from './support/server.ts'
 
 const WRONG_PASSWORD = '手机号或密码错误'
@@ -96,7 +97,7 @@ describe('password login limits', () => {
 describe('SMS limits across numbers', () => {
   let server: TestServer
   beforeAll(async () => {
-    server = await start({ SMS_SENDS_PER_ADDRESS_HOUR: '3', SMS_WRONG_CODES_PER_ADDRESS_HOUR: '4', SMS_SENDS_PER_DAY: '12' })
+    server = await start({ SMS_SENDS_PER_ADDRESS_HOUR: '3', SMS_WRONG_CODES_PER_ADDRESS_HOUR: '4', SMS_SENDS_PER_DAY: '40' })
   })
 
   const send = (mobile: string, address: string) => server.post('app/sms', { mobile, type: 'login' }, { address })
@@ -110,6 +111,35 @@ describe('SMS limits across numbers', () => {
     expect((await send(server.nextMobile(), '203.0.113.21')).code).toBe(0)
     later(61 * 60 * 1000)
     expect((await send(server.nextMobile(), address)).code).toBe(0)
+  })
+
+  it("spends nothing of a number's allowance on requests its address budget refuses", async () => {
+    const attacker = '203.0.113.22'
+    for (let i = 0; i < 3; i++) expect((await send(server.nextMobile(), attacker)).code).toBe(0)
+    const victim = server.nextMobile()
+    // A whole day's allowance of tries, each after the number's 60 s wait.
+    for (let i = 0; i < SMS_DAILY_CAP + 2; i++) {
+      expect((await send(victim, attacker)).message).toBe('获取验证码过于频繁，请稍后再试')
+      later(61_000)
+    }
+    expect(server.smsLines(victim)).toEqual([])
+    expect(await send(victim, '203.0.113.23')).toMatchObject({ code: 0 })
+    expect(server.smsLines(victim)).toHaveLength(1)
+  })
+
+  it("gives the number's allowance back when the provider could not send", async () => {
+    const { sms } = server.app.context.services
+    const send0 = sms.send
+    const mobile = server.nextMobile()
+    sms.send = () => Promise.reject(new Error('provider down'))
+    try {
+      expect(await send(mobile, '203.0.113.24')).toMatchObject({ code: 1, message: '验证码发送失败，请稍后重试' })
+    } finally {
+      sms.send = send0
+    }
+    // At once, without the 60 s wait a delivered code imposes.
+    expect(await send(mobile, '203.0.113.24')).toMatchObject({ code: 0 })
+    expect(server.smsLines(mobile)).toHaveLength(1)
   })
 
   it('counts wrong codes per address across numbers, then refuses even the right code from it', async () => {

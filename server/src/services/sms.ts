@@ -8,8 +8,8 @@ import {
   markSmsCodeUsed,
   voidSmsCode,
 } from '../db/repositories/sms-codes.ts'
-import { refuse, refuseUnless, type Outcome } from '../refusal.ts'
-import { DAY_MS, HOUR_MS, spendLimits, spentLimit, type Limit } from './limits.ts'
+import { refuse } from '../refusal.ts'
+import { DAY_MS, HOUR_MS, returnLimits, spendLimits, spentLimit, type Limit } from './limits.ts'
 import type { Client, ServiceSettings, Services } from './types.ts'
 
 export const SMS_CODE_TTL_MS = 5 * 60 * 1000
@@ -35,10 +35,16 @@ function codeDigest(secret: string, mobile: string, code: string): Buffer {
   return createHmac('sha256', secret).update(`${mobile}:${code}`, 'utf8').digest()
 }
 
-function sendLimits(mobile: string, client: Client, settings: ServiceSettings['sms']): Limit[] {
+function numberLimits(mobile: string): Limit[] {
   return [
     { key: `sms:interval:${mobile}`, windowMs: SMS_RESEND_INTERVAL_MS, max: 1, message: SmsMessages.tooSoon },
     { key: `sms:day:${mobile}`, windowMs: DAY_MS, max: SMS_DAILY_CAP, message: SmsMessages.dailyCap },
+  ]
+}
+
+function sendLimits(mobile: string, client: Client, settings: ServiceSettings['sms']): Limit[] {
+  return [
+    ...numberLimits(mobile),
     { key: `sms:address:${client.address}`, windowMs: HOUR_MS, max: settings.sendsPerAddressHour, message: SmsMessages.addressSends },
     { key: 'sms:server:day', windowMs: DAY_MS, max: settings.sendsPerDay, message: SmsMessages.serverDaily },
   ]
@@ -62,10 +68,13 @@ export async function sendSmsCode(services: Services, client: Client, mobile: st
   const now = Date.now()
   const code = String(randomInt(0, 10000)).padStart(4, '0')
   const { settings } = services
-  const outcome = await services.db.transaction().execute(async (trx): Promise<Outcome<number>> => {
-    const refused = await spendLimits(trx, sendLimits(mobile, client, settings.sms), now)
-    if (refused) return { refused }
-    const id = await insertSmsCode(trx, {
+  const limits = sendLimits(mobile, client, settings.sms)
+  // A refusal throws, so the transaction rolls back every hit it counted: a request turned away
+  // by one limit spends none of the others (nobody can use up a number's day from their address).
+  const id = await services.db.transaction().execute(async (trx) => {
+    const refused = await spendLimits(trx, limits, now)
+    if (refused) refuse(refused)
+    return insertSmsCode(trx, {
       mobile,
       purpose,
       code_hash: codeDigest(settings.serverSecret, mobile, code).toString('hex'),
@@ -74,14 +83,17 @@ export async function sendSmsCode(services: Services, client: Client, mobile: st
       tries: 0,
       used_at: null,
     })
-    return { ok: id }
   })
-  const id = refuseUnless(outcome)
   try {
     await services.sms.send(mobile, code)
   } catch (error) {
     services.log.warn({ err: error }, 'SMS provider failed')
-    await voidSmsCode(services.db, id, Date.now())
+    await services.db.transaction().execute(async (trx) => {
+      await voidSmsCode(trx, id, Date.now())
+      // The number's own allowance is spent only by a code that went out; the address and the
+      // server budgets stay spent, as the provider was asked.
+      await returnLimits(trx, numberLimits(mobile), now)
+    })
     refuse(SmsMessages.notSent)
   }
 }
