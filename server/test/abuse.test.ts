@@ -84,6 +84,30 @@ describe('password login limits', () => {
     expect((await server.post('user/login', passwordLogin(server.nextMobile(), 'guess123'), { address: '203.0.113.8' })).message).toBe(WRONG_PASSWORD)
   })
 
+  it('counts concurrent wrong passwords from one address before hashing them, so no more than the limit get tried', async () => {
+    const address = '203.0.113.9'
+    const messages: string[] = []
+    // Waves small enough for the hash queue, so every try is answered on its merits.
+    for (let wave = 0; wave < 3; wave++) {
+      const replies = await Promise.all(
+        Array.from({ length: 20 }, () => server.post('user/login', passwordLogin(server.nextMobile(), 'guess123'), { address })),
+      )
+      messages.push(...replies.map((reply) => reply.message))
+    }
+    expect(messages.filter((message) => message === WRONG_PASSWORD)).toHaveLength(30)
+    expect(messages.filter((message) => message === ADDRESS_LOCKED)).toHaveLength(30)
+  })
+
+  it('does not count a right password against its address', async () => {
+    const address = '203.0.113.10'
+    const mobile = server.nextMobile()
+    await setPasswordForMobile(server.app.context.services, mobile, 'right123')
+    for (let i = 0; i < 29; i++) await server.post('user/login', passwordLogin(server.nextMobile(), 'guess123'), { address })
+    for (let i = 0; i < 3; i++) expect((await server.post('user/login', passwordLogin(mobile, 'right123'), { address })).code).toBe(0)
+    expect((await server.post('user/login', passwordLogin(server.nextMobile(), 'guess123'), { address })).message).toBe(WRONG_PASSWORD)
+    expect((await server.post('user/login', passwordLogin(server.nextMobile(), 'guess123'), { address })).message).toBe(ADDRESS_LOCKED)
+  })
+
   it('turns a flood away with a readable busy refusal instead of queueing it for long', async () => {
     const flood = await Promise.all(
       Array.from({ length: 80 }, (_, i) => server.post('user/login', passwordLogin(server.nextMobile(), 'guess123'), { address: `198.51.100.${i}` })),

@@ -7,7 +7,7 @@ import type { Account } from '../db/tables/accounts.table.ts'
 import { OAuthRejected, type OAuthCredential, type OAuthIdentity } from '../providers/oauth/index.ts'
 import { refuse, refuseUnless, type Outcome } from '../refusal.ts'
 import { AccountMessages, defaultNickname, newAccountRow, pictureUrl, sessionUser } from './accounts.ts'
-import { spendLimits, spentLimit, MINUTE_MS, type Limit } from './limits.ts'
+import { returnLimits, spendLimits, spentLimit, MINUTE_MS, type Limit } from './limits.ts'
 import { BUSY_MESSAGE, decoyPasswordRecord, HashQueueFull, verifyPassword } from './passwords.ts'
 import { openSession, type DeviceInfo } from './sessions.ts'
 import { spendSmsCode } from './sms.ts'
@@ -97,15 +97,25 @@ async function checkPassword(account: Account | undefined, password: string): Pr
  */
 async function loginWithPassword(services: Services, client: Client, input: MobileLogin, password: string): Promise<SessionUser> {
   const { db } = services
-  const locked = await spentLimit(db, [numberLock(input.mobile), addressFailures(client)], Date.now())
+  const locked = await spentLimit(db, [numberLock(input.mobile)], Date.now())
   if (locked) refuse(locked)
+  // The try takes its address slot before hashing, in one statement: concurrent tries cannot all
+  // pass a count read before any of them was counted. A try that turns out right gives it back.
+  const slot = addressFailures(client)
+  const addressLocked = await spendLimits(db, [slot], Date.now())
+  if (addressLocked) refuse(addressLocked)
 
   const account = await findAccountByMobile(db, input.mobile)
-  // Hashed whether or not the number has an account, so the answer takes as long either way.
-  const matches = await checkPassword(account, password)
+  let matches: boolean
+  try {
+    // Hashed whether or not the number has an account, so the answer takes as long either way.
+    matches = await checkPassword(account, password)
+  } catch (error) {
+    await returnLimits(db, [slot], Date.now())
+    throw error
+  }
   if (!account || !matches) {
     const now = Date.now()
-    await spendLimits(db, [addressFailures(client)], now)
     const failures = numberFailures(input.mobile)
     const lockedNow = await spendLimits(db, [failures], now)
     if (!lockedNow) refuse(AccountMessages.badPassword)
@@ -113,6 +123,7 @@ async function loginWithPassword(services: Services, client: Client, input: Mobi
     await clearRateLimit(db, failures.key)
     refuse(lockedNow)
   }
+  await returnLimits(db, [slot], Date.now())
   await clearRateLimit(db, numberFailures(input.mobile).key)
   return db.transaction().execute(async (trx) => sessionUser(trx, account, await openSession(trx, account.aid, input, Date.now())))
 }
