@@ -3,6 +3,7 @@ import { connect } from 'node:net'
 import type { AddressInfo } from 'node:net'
 import { ReplyCode, type SessionUser } from '@mirevo/protocol'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { DEFAULT_HASH_COST } from '../src/config.ts'
 import { setPasswordForMobile } from '../src/services/accounts.ts'
 import { SMS_DAILY_CAP } from '../src/services/sms.ts'
 import { TestServer } from './support/server.ts'
@@ -109,8 +110,9 @@ describe('password login limits', () => {
   })
 
   it('turns a flood away with a readable busy refusal instead of queueing it for long', async () => {
+    const busy = await start({ PASSWORD_HASH_COST: String(DEFAULT_HASH_COST) })
     const flood = await Promise.all(
-      Array.from({ length: 80 }, (_, i) => server.post('user/login', passwordLogin(server.nextMobile(), 'guess123'), { address: `198.51.100.${i}` })),
+      Array.from({ length: 80 }, (_, i) => busy.post('user/login', passwordLogin(busy.nextMobile(), 'guess123'), { address: `198.51.100.${i}` })),
     )
     const messages = new Set(flood.map((reply) => reply.message))
     expect(messages).toEqual(new Set([WRONG_PASSWORD, BUSY]))

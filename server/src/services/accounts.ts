@@ -56,8 +56,8 @@ export function defaultNickname(mobile: string): string {
 }
 
 /** Operator use: gives the number's account a password, creating the account when absent. */
-export async function setPasswordForMobile(services: Pick<Services, 'db'>, mobile: string, password: string): Promise<void> {
-  const passwordHash = await hashPassword(password)
+export async function setPasswordForMobile(services: Pick<Services, 'db' | 'settings'>, mobile: string, password: string): Promise<void> {
+  const passwordHash = await hashPassword(password, services.settings.passwordHashCost)
   const now = Date.now()
   await services.db.transaction().execute(async (trx) => {
     const account =

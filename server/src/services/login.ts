@@ -80,9 +80,9 @@ async function loginWithCode(services: Services, client: Client, input: MobileLo
   return refuseUnless(outcome)
 }
 
-async function checkPassword(account: Account | undefined, password: string): Promise<boolean> {
+async function checkPassword(account: Account | undefined, password: string, cost: number): Promise<boolean> {
   try {
-    const matches = await verifyPassword(password, account?.password_hash ?? (await decoyPasswordRecord()))
+    const matches = await verifyPassword(password, account?.password_hash ?? (await decoyPasswordRecord(cost)))
     return Boolean(account?.password_hash) && matches
   } catch (error) {
     if (error instanceof HashQueueFull) refuse(BUSY_MESSAGE)
@@ -109,7 +109,7 @@ async function loginWithPassword(services: Services, client: Client, input: Mobi
   let matches: boolean
   try {
     // Hashed whether or not the number has an account, so the answer takes as long either way.
-    matches = await checkPassword(account, password)
+    matches = await checkPassword(account, password, services.settings.passwordHashCost)
   } catch (error) {
     await returnLimits(db, [slot], Date.now())
     throw error

@@ -14,6 +14,8 @@ export interface ServiceSettings {
   /** Keys the SMS code records. */
   serverSecret: string
   sms: { sendsPerAddressHour: number; wrongCodesPerAddressHour: number; sendsPerDay: number }
+  /** scrypt's cost (log2 N) for passwords hashed from now on. */
+  passwordHashCost: number
   /** A session unused this long is no longer accepted. */
   sessionIdleMs: number
   /** IANA zone of the date-time texts replies carry. */
