@@ -3,7 +3,8 @@ import { ReplyCode } from '@mirevo/protocol'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { findAccountByAid, findAccountByMobile } from '../src/db/repositories/accounts.ts'
 import { setPasswordForMobile } from '../src/services/accounts.ts'
-import { TestServer } from './support/server.ts'
+import { accountRow, addComment, addWork, commentRow, workRow } from './support/social-fixture.ts'
+import { TestServer, type Login } from './support/server.ts'
 
 let server: TestServer
 
@@ -187,6 +188,65 @@ describe('user/bind/mobile', () => {
       code: ReplyCode.loginRejected,
     })
     expect((await outsideLogin('qq', 'joiner')).data).toMatchObject({ aid: registered.aid, mobile })
+  })
+
+  it('moves everything the outside account made to the account of the number, in one piece and once each', async () => {
+    const mobile = server.nextMobile()
+    const ownerLogin = await server.loginBySms(mobile)
+    const owner = Number(ownerLogin.aid)
+    const other = await server.loginBySms()
+    const otherAid = Number(other.aid)
+    const { data: outside } = await outsideLogin('weixin', 'maker')
+    const gone = Number(outside.aid)
+    const as = async (user: Login, path: string, params: Record<string, string | number>) =>
+      expect(await server.post(path, params, { user })).toMatchObject({ code: 0 })
+
+    const liked = await addWork(server, otherAid)
+    const video = await addWork(server, otherAid, { type: 1 })
+    const own = await addWork(server, gone)
+    await server.db.updateTable('accounts').set({ work_num: 1 }).where('aid', '=', gone).execute()
+    const said = await addComment(server, { wid: liked, aid: gone, commented_aid: otherAid })
+    const answer = await addComment(server, { wid: liked, aid: otherAid, commented_aid: gone, level: 1, upid: said, cid: said, type: 1 })
+    await server.db
+      .insertInto('drafts')
+      .values({ aid: gone, type: 0, works: '', cover: '', title: '草稿', content: '', duration: '', province: '', city: '', county: '', address: '', lon: null, lat: null, pgid: null, created_at: 1, updated_at: 1 })
+      .execute()
+    await as(outside, 'user/dig/work', { type: 0, wid: liked })
+    await as(outside, 'user/collect', { type: 0, wid: liked })
+    await as(outside, 'user/dig/comment', { type: 0, cid: answer })
+    await as(outside, 'user/focus', { type: 0, other_aid: otherAid })
+    await as(outside, 'user/focus', { type: 0, other_aid: owner })
+    await as(outside, 'publish/danmu', { wid: video, content: '来了', time: 1 })
+    await as(other, 'user/focus', { type: 0, other_aid: gone })
+    // What the owner did too becomes one mark, not two.
+    await as(ownerLogin, 'user/dig/work', { type: 0, wid: liked })
+    await as(ownerLogin, 'user/dig/comment', { type: 0, cid: answer })
+    await as(ownerLogin, 'user/focus', { type: 0, other_aid: otherAid })
+
+    aMinuteLater()
+    const reply = await server.post<SessionUser>('user/bind/mobile', { mobile, code: await bindCode(mobile), type: 1 }, { user: outside })
+    expect(reply).toMatchObject({ code: 0, data: { aid: owner, mobile } })
+
+    expect(await findAccountByAid(server.db, gone)).toBeUndefined()
+    const marks = async (table: 'work_likes' | 'work_collections') =>
+      (await server.db.selectFrom(table).select('aid').where('wid', '=', liked).execute()).map((row) => row.aid)
+    expect([await marks('work_likes'), await marks('work_collections')]).toEqual([[owner], [owner]])
+    expect(await workRow(server, liked)).toMatchObject({ digs: 1, collections: 1 })
+    expect(await workRow(server, own)).toMatchObject({ aid: owner })
+    expect(await commentRow(server, said)).toMatchObject({ aid: owner })
+    expect(await commentRow(server, answer)).toMatchObject({ commented_aid: owner, digs: 1 })
+    expect(await server.db.selectFrom('comment_likes').select('aid').where('cid', '=', answer).execute()).toEqual([{ aid: owner }])
+    expect(await server.db.selectFrom('danmu').select('aid').where('wid', '=', video).execute()).toEqual([{ aid: owner }])
+    expect(await server.db.selectFrom('drafts').select('aid').where('title', '=', '草稿').execute()).toEqual([{ aid: owner }])
+    const follows = await server.db.selectFrom('follows').select(['aid', 'other_aid']).where((eb) => eb.or([eb('aid', 'in', [owner, otherAid, gone]), eb('other_aid', 'in', [owner, otherAid, gone])])).orderBy('aid').execute()
+    expect(follows).toEqual(
+      [
+        { aid: owner, other_aid: otherAid },
+        { aid: otherAid, other_aid: owner },
+      ].sort((a, b) => a.aid - b.aid),
+    )
+    expect(await accountRow(server, owner)).toMatchObject({ fan_num: 1, focus_num: 1, work_num: 1 })
+    expect(await accountRow(server, otherAid)).toMatchObject({ fan_num: 1, focus_num: 1 })
   })
 
   it('refuses to give a number a second WeChat login', async () => {

@@ -1,4 +1,5 @@
 import type { OAuthProviderName, SessionUser } from '@mirevo/protocol'
+import { moveAccountContent } from '../db/repositories/account-merge.ts'
 import { deleteAccount, findAccountByAid, findAccountByMobile, updateAccount } from '../db/repositories/accounts.ts'
 import { listOutsideIdentities, moveOutsideIdentities } from '../db/repositories/outside-identities.ts'
 import { deleteSessionsOfAccount } from '../db/repositories/sessions.ts'
@@ -16,9 +17,10 @@ export interface BindMobileInput {
 
 /**
  * Binds a number to the caller's account. When the number already belongs to another account,
- * the caller's outside logins join that account instead, the caller's empty account is removed,
- * and the answer is a session of the account that owns the number: a person who registered by
- * SMS can later log in with WeChat or QQ.
+ * the caller's outside logins and everything the caller's account made (works, marks, follows,
+ * comments, drafts, with its counters) join that account instead, the caller's account is
+ * removed, and the answer is a session of the account that owns the number: a person who
+ * registered by SMS can later log in with WeChat or QQ.
  */
 export async function bindMobile(services: Services, client: Client, caller: Caller, input: BindMobileInput): Promise<SessionUser> {
   const now = Date.now()
@@ -42,6 +44,7 @@ export async function bindMobile(services: Services, client: Client, caller: Cal
     if (clash) return { refused: AccountMessages.numberHasOther[clash.provider as OAuthProviderName] }
 
     await moveOutsideIdentities(trx, mine.aid, owner.aid)
+    await moveAccountContent(trx, mine, owner.aid)
     const joined = await updateAccount(trx, owner.aid, {
       nickname: owner.nickname || mine.nickname,
       avatar: owner.avatar || mine.avatar,
