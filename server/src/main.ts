@@ -6,6 +6,7 @@ import { ConfigError, isAnyAddress, isLoopbackHost, loadConfig, type Config } fr
 import { sandboxSummary } from './context.ts'
 import { deleteRateLimitsBefore } from './db/repositories/rate-limits.ts'
 import { seedDemoContent } from './db/seed/index.ts'
+import { provideAvatars } from './services/accounts.ts'
 import { DAY_MS, HOUR_MS } from './services/limits.ts'
 
 
@@ -32,6 +33,7 @@ function loadConfigOrExit(): Config {
 const config = loadConfigOrExit()
 const app = await buildServer(config, { pretty: process.stdout.isTTY === true })
 await seedDemoContent(app.context)
+await provideAvatars(app.context)
 await app.listen({ port: config.port, host: config.host })
 
 const { port } = app.server.address() as AddressInfo

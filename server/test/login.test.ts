@@ -8,6 +8,9 @@ import { TestServer, type Login } from './support/server.ts'
 
 let server: TestServer
 
+/** Where a new account's picture is, when it brought none of its own. */
+const DEFAULT_AVATAR = /^http:\/\/localhost:80\/oss\/mirevo\/default\/avatar-\d\.jpg$/
+
 beforeAll(async () => {
   server = await TestServer.start()
 })
@@ -51,7 +54,7 @@ describe('user/login with an SMS code', () => {
   it('registers a new number at its first login and answers the session user', async () => {
     const mobile = server.nextMobile()
     const user = await server.loginBySms(mobile)
-    expect(user).toMatchObject({ mobile, pwd_setted: 0, avatar: '', nickname: expect.any(String) })
+    expect(user).toMatchObject({ mobile, pwd_setted: 0, avatar: expect.stringMatching(DEFAULT_AVATAR), nickname: expect.any(String) })
     expect(typeof user.aid).toBe('number')
     expect(user.session3rd).toMatch(/^[A-Za-z0-9_-]{43,}$/)
   })
@@ -130,7 +133,7 @@ describe('user/login with WeChat or QQ (sandbox)', () => {
       avatarUrl: 'https://claimed.example/a.png',
       access_token: grant.access_token ?? '',
     })
-    expect(reply.data).toMatchObject({ nickname: 'provider-name', avatar: '' })
+    expect(reply.data).toMatchObject({ nickname: 'provider-name', avatar: expect.stringMatching(DEFAULT_AVATAR) })
   })
 
   it.each([{ provider: 'apple', account: 'x' }, { provider: 'qq', account: '' }, {}])('answers the sandbox %j with HTTP 400', async (payload) => {

@@ -3,6 +3,8 @@ import { moveAccountContent } from '../db/repositories/account-merge.ts'
 import { deleteAccount, findAccountByAid, findAccountByMobile, updateAccount } from '../db/repositories/accounts.ts'
 import { listOutsideIdentities, moveOutsideIdentities } from '../db/repositories/outside-identities.ts'
 import { deleteSessionsOfAccount } from '../db/repositories/sessions.ts'
+import { isDefaultAvatar } from '../media/default-avatars.ts'
+import { storeBase } from '../oss/addresses.ts'
 import { refuseUnless, type Outcome } from '../refusal.ts'
 import { AccountMessages, sessionUser } from './accounts.ts'
 import { openSession, type Caller } from './sessions.ts'
@@ -15,6 +17,12 @@ export interface BindMobileInput {
   type: number
 }
 
+/** The kept account's picture, unless only the joining one has a picture of the person's own. */
+function joinedAvatar(keyPrefix: string, kept: string, joining: string): string {
+  const own = (avatar: string) => avatar !== '' && !isDefaultAvatar(keyPrefix, avatar)
+  return own(kept) || !own(joining) ? kept || joining : joining
+}
+
 /**
  * Binds a number to the caller's account. When the number already belongs to another account,
  * the caller's outside logins and everything the caller's account made (works, marks, follows,
@@ -24,18 +32,19 @@ export interface BindMobileInput {
  */
 export async function bindMobile(services: Services, client: Client, caller: Caller, input: BindMobileInput): Promise<SessionUser> {
   const now = Date.now()
+  const base = storeBase(services.settings, client)
   const outcome = await services.db.transaction().execute(async (trx): Promise<Outcome<SessionUser>> => {
     const check = await spendSmsCode(trx, services.settings, client, { mobile: input.mobile, purpose: 'bind', code: input.code })
     if (!check.ok) return { refused: check.message }
     const mine = await findAccountByAid(trx, caller.aid)
     if (!mine) throw new Error(`session ${caller.sessionId} names a missing account`)
-    if (mine.mobile === input.mobile) return { ok: await sessionUser(trx, mine, caller.token) }
+    if (mine.mobile === input.mobile) return { ok: await sessionUser(trx, mine, caller.token, base) }
     if (mine.mobile !== null) return { refused: AccountMessages.alreadyBound }
 
     const owner = await findAccountByMobile(trx, input.mobile)
     if (!owner) {
       const bound = await updateAccount(trx, mine.aid, { mobile: input.mobile, updated_at: now })
-      return { ok: await sessionUser(trx, bound, caller.token) }
+      return { ok: await sessionUser(trx, bound, caller.token, base) }
     }
 
     const moving = await listOutsideIdentities(trx, mine.aid)
@@ -47,12 +56,12 @@ export async function bindMobile(services: Services, client: Client, caller: Cal
     await moveAccountContent(trx, mine, owner.aid)
     const joined = await updateAccount(trx, owner.aid, {
       nickname: owner.nickname || mine.nickname,
-      avatar: owner.avatar || mine.avatar,
+      avatar: joinedAvatar(services.settings.oss.keyPrefix, owner.avatar, mine.avatar),
       updated_at: now,
     })
     await deleteSessionsOfAccount(trx, mine.aid)
     await deleteAccount(trx, mine.aid)
-    return { ok: await sessionUser(trx, joined, await openSession(trx, joined.aid, {}, now)) }
+    return { ok: await sessionUser(trx, joined, await openSession(trx, joined.aid, {}, now), base) }
   })
   return refuseUnless(outcome)
 }
