@@ -52,6 +52,16 @@ export default tseslint.config(
     },
   },
   {
+    // The database layer (repositories, migrations, the demo seed) sits below the domain.
+    files: ['server/src/db/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '(^|/)services(/|$)', message: 'The database layer does not reach up into services; move what both need down.' }] },
+      ],
+    },
+  },
+  {
     files: ['app/src/platform/**', 'app/src/api/**', 'app/src/**/*.test.ts', 'app/e2e/**'],
     languageOptions: { globals: { ...globals.browser } },
   },
