@@ -60,7 +60,7 @@ function postForm(oss: OssSettings, key: string, body: Buffer, now: number): For
   form.append('Signature', signPolicy(policy, oss.accessKeySecret))
   form.append('success_action_status', '200')
   form.append('Content-Type', 'image/jpeg')
-  form.append('file', new Blob([body], { type: 'image/jpeg' }), path.basename(key))
+  form.append('file', new Blob([new Uint8Array(body)], { type: 'image/jpeg' }), path.basename(key))
   return form
 }
 
