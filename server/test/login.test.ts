@@ -252,6 +252,21 @@ describe('user/bind/mobile', () => {
     expect(await accountRow(server, otherAid)).toMatchObject({ fan_num: 1, focus_num: 1 })
   })
 
+  it.each([
+    ['takes the picture the outside account brought over a default one', 'https://thirdqq.qlogo.cn/a.png', 'https://thirdqq.qlogo.cn/a.png'],
+    ['keeps the default of the number when the outside account has only a default too', '', 'kept'],
+  ])('%s', async (_case, outsideAvatar, expected) => {
+    const mobile = server.nextMobile()
+    const registered = await server.loginBySms(mobile)
+    const { data: outside } = await outsideLogin('qq', `pictured-${outsideAvatar.length}`)
+    if (outsideAvatar) await server.db.updateTable('accounts').set({ avatar: outsideAvatar }).where('aid', '=', outside.aid).execute()
+    const kept = (await accountRow(server, Number(registered.aid))).avatar
+    aMinuteLater()
+    const reply = await server.post<SessionUser>('user/bind/mobile', { mobile, code: await bindCode(mobile), type: 2 }, { user: outside })
+    expect(reply).toMatchObject({ code: 0, data: { aid: registered.aid } })
+    expect((await accountRow(server, Number(registered.aid))).avatar).toBe(expected === 'kept' ? kept : expected)
+  })
+
   it('refuses to give a number a second WeChat login', async () => {
     const mobile = server.nextMobile()
     const { data: first } = await outsideLogin('weixin', 'first-wechat')
