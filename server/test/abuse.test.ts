@@ -184,6 +184,22 @@ describe('SMS limits across numbers', () => {
     expect((await server.post<SessionUser>('user/login', right, { address: '203.0.113.31' })).data.mobile).toBe(mobile)
   })
 
+  it('counts concurrent wrong codes from one address within its budget', async () => {
+    const attacker = '203.0.113.33'
+    const victims = [server.nextMobile(), server.nextMobile(), server.nextMobile()]
+    for (const mobile of victims) await send(mobile, '203.0.113.34')
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => {
+        const mobile = victims[i % 3] ?? ''
+        const wrong = String((Number(server.lastCode(mobile)) + 1) % 10000).padStart(4, '0')
+        return server.post('user/login', { type: 0, mobile, code: wrong }, { address: attacker })
+      }),
+    )
+    const messages = replies.map((reply) => reply.message)
+    expect(messages.filter((message) => message === '验证码错误')).toHaveLength(4)
+    expect(messages.filter((message) => message === '验证码错误次数过多，请稍后再试')).toHaveLength(8)
+  })
+
   it("lets a person whose code someone else spoiled ask for a new one after 60 s", async () => {
     const mobile = server.nextMobile()
     await send(mobile, '203.0.113.40')

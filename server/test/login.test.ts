@@ -12,7 +12,8 @@ let server: TestServer
 const DEFAULT_AVATAR = /^http:\/\/localhost:80\/oss\/mirevo\/default\/avatar-\d\.jpg$/
 
 beforeAll(async () => {
-  server = await TestServer.start()
+  // Many registrations from one address: its hourly SMS budget is abuse.test's subject.
+  server = await TestServer.start({ SMS_SENDS_PER_ADDRESS_HOUR: '200' })
 })
 afterAll(() => server.close())
 afterEach(() => {

@@ -9,7 +9,7 @@ import {
   voidSmsCode,
 } from '../db/repositories/sms-codes.ts'
 import { refuse } from '../refusal.ts'
-import { DAY_MS, HOUR_MS, returnLimits, spendLimits, spentLimit, type Limit } from './limits.ts'
+import { DAY_MS, HOUR_MS, returnLimits, spendLimits, type Limit } from './limits.ts'
 import type { Client, ServiceSettings, Services } from './types.ts'
 
 export const SMS_CODE_TTL_MS = 5 * 60 * 1000
@@ -113,17 +113,24 @@ export async function spendSmsCode(
   check: { mobile: string; purpose: SmsPurpose; code: string },
 ): Promise<CodeCheck> {
   const now = Date.now()
+  // The address's slot is taken before the code is compared: concurrent checks from one address
+  // wait on it in turn instead of all passing a count read before any was counted. Only a wrong
+  // code keeps it.
   const addressLimit = wrongCodeLimit(client, settings.sms)
-  const blocked = await spentLimit(db, [addressLimit], now)
+  const blocked = await spendLimits(db, [addressLimit], now)
   if (blocked) return { ok: false, message: blocked }
+  const notWrong = async (answer: CodeCheck): Promise<CodeCheck> => {
+    await returnLimits(db, [addressLimit], now)
+    return answer
+  }
   const row = await findNewestSmsCode(db, check.mobile, check.purpose)
-  if (!row) return { ok: false, message: SmsMessages.none }
-  if (row.used_at !== null || row.expires_at <= now || row.tries >= SMS_MAX_WRONG_TRIES) return { ok: false, message: SmsMessages.spent }
+  if (!row) return notWrong({ ok: false, message: SmsMessages.none })
+  if (row.used_at !== null || row.expires_at <= now || row.tries >= SMS_MAX_WRONG_TRIES) return notWrong({ ok: false, message: SmsMessages.spent })
   const given = codeDigest(settings.serverSecret, check.mobile, check.code)
   if (!timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
-    await spendLimits(db, [addressLimit], now)
     const tries = await countWrongTry(db, row.id, SMS_MAX_WRONG_TRIES)
     return { ok: false, message: tries >= SMS_MAX_WRONG_TRIES ? SmsMessages.voided : SmsMessages.wrong }
   }
+  await returnLimits(db, [addressLimit], now)
   return (await markSmsCodeUsed(db, row.id, now, SMS_MAX_WRONG_TRIES)) ? { ok: true } : { ok: false, message: SmsMessages.spent }
 }
