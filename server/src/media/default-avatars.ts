@@ -3,7 +3,7 @@
 // other picture is: written into the embedded store's folder at start, or, when the store is a
 // real bucket, uploaded to it at start with the server's own access key (once: a bucket that
 // already answers for them is left alone).
-import { mkdir, stat, writeFile } from 'node:fs/promises'
+import { mkdir, rename, stat, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import sharp from 'sharp'
 import type { OssSettings } from '../config.ts'
@@ -88,7 +88,10 @@ export async function provideDefaultAvatars(oss: OssSettings): Promise<void> {
       const file = path.join(oss.objectsDir, ...keyAt(oss.keyPrefix, index).split('/'))
       if (await exists(file)) return
       await mkdir(path.dirname(file), { recursive: true, mode: 0o700 })
-      await writeFile(file, await renderJpeg(index))
+      // Whole or not at all: another server process may be serving it already.
+      const partial = `${file}.${process.pid}.partial`
+      await writeFile(partial, await renderJpeg(index))
+      await rename(partial, file)
     }),
   )
 }
