@@ -1,7 +1,8 @@
 import type { OAuthProviderName } from './oauth.ts'
 
-/** The running app's version name, sent with every request, and its version code. */
+/** The running app's version name, sent with every request. */
 export const APP_VERSION = '1.3.5'
+/** The running app's version code: waits for the update notice, which compares it with the store's. */
 export const APP_VERSION_CODE = 135
 
 /** How far a request's `time` may be from the server's clock. */

@@ -3,6 +3,7 @@ import { ReplyCode } from '@mirevo/protocol'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { formatDateTime } from '../src/services/format.ts'
 import { accountRow, addGoods, storeAddress, uploadKey, workRow } from './support/social-fixture.ts'
+import { itRefuses } from './support/refusal-table.ts'
 import { TestServer, type Login } from './support/server.ts'
 
 let server: TestServer
@@ -199,8 +200,9 @@ describe('malformed works and drafts', () => {
     { name: 'a QuickTime video', params: () => aVideo({ works: video('clip.mov') }), message: '视频地址不正确' },
     { name: 'two videos', params: () => aVideo({ works: `${video('a.mp4')},${video('b.mp4')}` }), message: '只能上传一个视频' },
     { name: 'a cover of another site', params: () => aVideo({ cover: 'https://evil.example/c.jpg' }), message: '封面地址不正确' },
-    { name: 'a longitude of 200', params: () => pictures(1, { lon: 200, lat: 30 }), message: '经度不正确' },
-    { name: 'a latitude that is a word', params: () => pictures(1, { lon: 120, lat: 'north' }), message: '纬度不正确' },
+    { name: 'a longitude of 200', params: () => pictures(1, { lon: 200, lat: 30 }), message: '经度超出范围' },
+    { name: 'a longitude in hexadecimal', params: () => pictures(1, { lon: '0x10', lat: 30 }), message: '经度格式不正确' },
+    { name: 'a latitude that is a word', params: () => pictures(1, { lon: 120, lat: 'north' }), message: '纬度格式不正确' },
     { name: 'a longitude without latitude', params: () => pictures(1, { lon: 120 }), message: '地点坐标不完整' },
     { name: 'a place name of 101 characters', params: () => pictures(1, { address: '地'.repeat(101) }), message: '地点名称最多100个字' },
     { name: 'an unknown good', params: () => pictures(1, { gids: 654321 }), message: '关联的商品不存在' },
@@ -213,12 +215,9 @@ describe('malformed works and drafts', () => {
     { name: 'publishing without login', params: () => pictures(1), code: ReplyCode.loginNeeded },
   ]
 
-  it.each(malformed)('answers $name with HTTP 200, a refusal and no writes', async ({ path = 'publish/index', params, code, message }) => {
-    const before = await server.rowCounts()
-    const { status, reply } = await server.send(`/api/${path}`, server.envelope(params(), code ? {} : { user }))
-    expect(status).toBe(200)
-    expect(reply.code).toBe(code ?? 1)
-    if (message) expect(reply.message).toBe(message)
-    expect(await server.rowCounts()).toEqual(before)
-  })
+  itRefuses(
+    () => server,
+    malformed,
+    ({ path = 'publish/index', params, code }) => ({ path, body: server.envelope(params(), code ? {} : { user }) }),
+  )
 })
