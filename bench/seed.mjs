@@ -12,6 +12,7 @@ import { insertPlan } from '../server/src/db/seed/insert.ts'
 import { hasChineseFont, writePictures } from '../server/src/db/seed/media.ts'
 import { planDemoContent } from '../server/src/db/seed/plan.ts'
 import { findVideoTools, VIDEO_HEIGHT, VIDEO_WIDTH, writeVideos } from '../server/src/db/seed/videos.ts'
+import { chooseFfmpeg } from '../server/src/oss/ffmpeg.ts'
 
 /** @param {() => Promise<unknown>} work */
 async function timed(work) {
@@ -63,7 +64,7 @@ try {
     /** @type {[boolean, import('../server/src/db/seed/videos.ts').VideoTools]} */
     let probed = [false, { ffmpegPath: '', gradients: false, fontFile: undefined }]
     const probe = await timed(async () => {
-      probed = await Promise.all([hasChineseFont(), findVideoTools()])
+      probed = await Promise.all([hasChineseFont(), findVideoTools(chooseFfmpeg(config.oss.ffmpegPath).path)])
     })
     const [captions, tools] = probed
     /** @type {import('../server/src/db/seed/plan.ts').DemoPlan | undefined} */

@@ -19,6 +19,8 @@ export interface AppConfig {
   /** Host of the static help pages: `${staticHost}/static/h5/<name>.html`. */
   staticHost: string
   shareHost: string
+  /** Public base of stored media, no trailing "/": a stored object is `${storeUrl}/<key>`. */
+  storeUrl: string
   /** Store listing settings of the build (update notice, about page). */
   androidPackage: string
   appStoreUrl: string

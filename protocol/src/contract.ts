@@ -104,7 +104,7 @@ export interface ApiContract {
   'publish/danmu': { params: { wid: number; content: string; time?: number }; data: Danmu }
 
   // media and places
-  'app/oss/auth': { params: { kind?: MediaKind }; data: UploadPolicy }
+  'app/oss/auth': { params: { kind?: MediaKind; ext?: string }; data: UploadPolicy }
   'app/location/regeo': { params: { lon: number; lat: number }; data: RegeoResult }
   'app/location/places': { params: { lon?: number; lat?: number; keyword?: string }; data: Place[] }
 }

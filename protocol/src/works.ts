@@ -89,6 +89,9 @@ export interface Work {
   city: string
   county: string
   address: string
+  /** the cover's size in px (the first picture's, or the video cover's), when the server knows it */
+  cover_width?: number
+  cover_height?: number
 }
 
 /** A page of a paged list. */

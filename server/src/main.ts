@@ -4,10 +4,10 @@ import { networkInterfaces } from 'node:os'
 import { buildServer } from './app.ts'
 import { ConfigError, isAnyAddress, isLoopbackHost, loadConfig, type Config } from './config.ts'
 import { sandboxSummary } from './context.ts'
-import { deleteRateLimitsBefore } from './db/repositories/rate-limits.ts'
 import { seedDemoContent } from './db/seed/index.ts'
+import { startScheduledJobs } from './jobs/index.ts'
+import { BUNDLED_FFMPEG_WARNING, chooseFfmpeg } from './oss/ffmpeg.ts'
 import { provideAvatars } from './services/accounts.ts'
-import { DAY_MS, HOUR_MS } from './services/limits.ts'
 
 
 function urlHost(host: string): string {
@@ -40,6 +40,7 @@ const { port } = app.server.address() as AddressInfo
 const shownHost = isAnyAddress(config.host) ? '127.0.0.1' : config.host
 app.log.info(`Mirevo is running at http://${urlHost(shownHost)}:${port}`)
 app.log.info(sandboxSummary(app.context))
+if (chooseFfmpeg(config.oss.ffmpegPath).bundled) app.log.warn(BUNDLED_FFMPEG_WARNING)
 if (isLoopbackHost(config.host)) {
   app.log.info(
     'Only this computer can reach it; to try it on phones of the local network, start it with HOST=0.0.0.0 SMS_PROVIDER=console OAUTH_PROVIDER=sandbox',
@@ -48,13 +49,7 @@ if (isLoopbackHost(config.host)) {
   for (const address of lanAddresses()) app.log.info(`On the local network: http://${address}:${port}`)
 }
 
-// Limit counters outlive their windows; every window is at most a day long.
-const pruning = setInterval(() => {
-  deleteRateLimitsBefore(app.context.services.db, Date.now() - DAY_MS).catch((error: unknown) =>
-    app.log.warn({ err: error }, 'could not prune the limit counters'),
-  )
-}, HOUR_MS)
-pruning.unref()
+const jobs = startScheduledJobs(app.context)
 
 let stopping = false
 async function shutdown(signal: NodeJS.Signals): Promise<void> {
@@ -65,6 +60,7 @@ async function shutdown(signal: NodeJS.Signals): Promise<void> {
   stopping = true
   app.log.info(`${signal}: shutting down`)
   try {
+    await jobs.stop()
     await app.close()
     process.exit(0)
   } catch (error) {

@@ -215,6 +215,10 @@ describe('user/bind/mobile', () => {
       .insertInto('drafts')
       .values({ aid: gone, type: 0, works: '', cover: '', title: '草稿', content: '', duration: '', province: '', city: '', county: '', address: '', lon: null, lat: null, pgid: null, created_at: 1, updated_at: 1 })
       .execute()
+    await server.db
+      .insertInto('uploads')
+      .values({ key: 'mirevo/image/maker.jpg', aid: gone, kind: 'image', bytes: 10, width: 4, height: 3, created_at: 1, stored_at: 1, checked_at: null })
+      .execute()
     await as(outside, 'user/dig/work', { type: 0, wid: liked })
     await as(outside, 'user/collect', { type: 0, wid: liked })
     await as(outside, 'user/dig/comment', { type: 0, cid: answer })
@@ -242,6 +246,7 @@ describe('user/bind/mobile', () => {
     expect(await server.db.selectFrom('comment_likes').select('aid').where('cid', '=', answer).execute()).toEqual([{ aid: owner }])
     expect(await server.db.selectFrom('danmu').select('aid').where('wid', '=', video).execute()).toEqual([{ aid: owner }])
     expect(await server.db.selectFrom('drafts').select('aid').where('title', '=', '草稿').execute()).toEqual([{ aid: owner }])
+    expect(await server.db.selectFrom('uploads').select('aid').where('key', '=', 'mirevo/image/maker.jpg').execute()).toEqual([{ aid: owner }])
     const follows = await server.db.selectFrom('follows').select(['aid', 'other_aid']).where((eb) => eb.or([eb('aid', 'in', [owner, otherAid, gone]), eb('other_aid', 'in', [owner, otherAid, gone])])).orderBy('aid').execute()
     expect(follows).toEqual(
       [

@@ -4,13 +4,14 @@ import path from 'node:path'
 import ffmpeg from '@ffmpeg-installer/ffmpeg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { planDemoContent } from '../src/db/seed/plan.ts'
+import { chooseFfmpeg } from '../src/oss/ffmpeg.ts'
 import { findVideoTools, SCENE_COUNT, sceneGraph, writeVideos, type VideoTools } from '../src/db/seed/videos.ts'
 
 let tools: VideoTools
 let dir: string
 
 beforeAll(async () => {
-  tools = await findVideoTools()
+  tools = await findVideoTools(chooseFfmpeg(undefined).path)
   dir = await mkdtemp(path.join(tmpdir(), 'mirevo-videos-'))
 })
 afterAll(() => rm(dir, { recursive: true, force: true }))
@@ -36,15 +37,13 @@ describe('the demo videos', () => {
     for (const key of banners) expect(byKey.get(key)?.title).toBeUndefined()
   })
 
-  it("take the system's ffmpeg when there is one, and the shipped build when not", async () => {
-    expect(tools.ffmpegPath).toBe('ffmpeg')
-    const path0 = process.env.PATH
-    process.env.PATH = dir
-    try {
-      expect(await findVideoTools()).toMatchObject({ ffmpegPath: ffmpeg.path, fontFile: undefined })
-    } finally {
-      process.env.PATH = path0
-    }
+  it("are made by the store's ffmpeg, the system's here, and by the old shipped build too, without the scenes it lacks", async () => {
+    expect(tools).toMatchObject({ ffmpegPath: chooseFfmpeg(undefined).path, gradients: true })
+    expect(chooseFfmpeg(undefined).bundled).toBe(false)
+    const old = await findVideoTools(ffmpeg.path)
+    expect(old.gradients).toBe(false)
+    await writeVideos(dir, [{ key: 'old.mp4', coverKey: 'old.jpg', seconds: 3, scene: 0, title: '老版本也能做' }], old)
+    expect((await readFile(path.join(dir, 'old.mp4'))).length).toBeGreaterThan(1000)
   })
 
   it('draw the title where a Chinese font is at hand, and make the video without it where none is', async () => {

@@ -4,6 +4,7 @@ import type { GoodsCategoriesTable, GoodsTable } from './tables/goods.table.ts'
 import type { RateLimitsTable } from './tables/rate-limits.table.ts'
 import type { SessionsTable } from './tables/sessions.table.ts'
 import type { SmsCodesTable } from './tables/sms.table.ts'
+import type { UploadsTable } from './tables/uploads.table.ts'
 import type {
   CommentLikesTable,
   CommentsTable,
@@ -34,6 +35,7 @@ export interface Database {
   hot_searches: HotSearchesTable
   goods_categories: GoodsCategoriesTable
   goods: GoodsTable
+  uploads: UploadsTable
 }
 
 export type Db = Kysely<Database>

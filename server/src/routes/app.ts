@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { defineRoute } from '../http/route.ts'
-import { issueUploadPolicy } from '../oss/policy.ts'
+import { issueUpload } from '../oss/uploads.ts'
 import { versionSwitch } from '../services/app-settings.ts'
 import { placesAround, reverseGeocode } from '../services/places.ts'
 import { latField, lonField, mobileField, optional } from '../services/rules.ts'
@@ -32,11 +32,13 @@ export const appRoutes = [
     path: 'app/oss/auth',
     params: z.object({
       kind: z.enum(['image', 'video', 'audio'], { error: '上传类型不正确' }).default('image'),
+      // The file's extension as the key will end: "" or "." and a few letters or digits.
+      ext: z.string().regex(/^(\.[a-z0-9]{1,8})?$/, { error: '文件类型不正确' }).default(''),
     }),
     needsUser: true,
     // Each file takes a policy: a chat full of pictures asks often, but not hundreds a minute.
     rateLimit: { max: 120, timeWindow: 60 * 1000 },
-    handler: ({ services, client, params }) => issueUploadPolicy(services.settings, client, params.kind),
+    handler: ({ services, client, user, params }) => issueUpload(services.db, services.settings, client, user.aid, params.kind, params.ext),
   }),
   defineRoute({
     path: 'app/location/regeo',

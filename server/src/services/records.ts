@@ -118,7 +118,15 @@ function workRecord(row: WorkCardRow, ctx: RecordContext): Work {
     city: row.city,
     county: row.county,
     address: row.address,
+    ...coverSize(row),
   }
+}
+
+/** The cover's size when both sides are known; else neither field, and the app measures. */
+function coverSize(row: Pick<WorkCardRow, 'cover_width' | 'cover_height'>): Pick<Work, 'cover_width' | 'cover_height'> {
+  const width = Number(row.cover_width)
+  const height = Number(row.cover_height)
+  return width > 0 && height > 0 ? { cover_width: width, cover_height: height } : {}
 }
 
 /** The works with the given ids, in that order; ids of works that are gone are left out. */

@@ -76,8 +76,8 @@ async function moveFollows(db: Executor, from: { aid: number; fan_num: number; f
 
 /**
  * Gives account `to` everything `from` made or marked: works, likes, collections, comment likes,
- * follows both ways, comments (and the answers addressed to it), bullet comments and drafts, and
- * `from`'s counters. Run it in the transaction that then removes `from`.
+ * follows both ways, comments (and the answers addressed to it), bullet comments, drafts and
+ * uploads, and `from`'s counters. Run it in the transaction that then removes `from`.
  */
 export async function moveAccountContent(db: Executor, from: { aid: number; fan_num: number; focus_num: number; work_num: number }, to: number): Promise<void> {
   await db.updateTable('works').set({ aid: to }).where('aid', '=', from.aid).execute()
@@ -88,6 +88,8 @@ export async function moveAccountContent(db: Executor, from: { aid: number; fan_
   await db.updateTable('comments').set({ commented_aid: to }).where('commented_aid', '=', from.aid).execute()
   await db.updateTable('danmu').set({ aid: to }).where('aid', '=', from.aid).execute()
   await db.updateTable('drafts').set({ aid: to }).where('aid', '=', from.aid).execute()
+  // A work or draft names only objects uploaded under its author's policies: its uploads go along.
+  await db.updateTable('uploads').set({ aid: to }).where('aid', '=', from.aid).execute()
   const follows = await moveFollows(db, from, to)
   await addToCounters(db, to, { ...follows, work_num: from.work_num })
 }

@@ -107,6 +107,8 @@ function workCardsQuery(db: Executor, ids: number[], callerAid: number | undefin
       'works.city',
       'works.county',
       'works.address',
+      'works.cover_width',
+      'works.cover_height',
       'works.digs',
       'works.collections',
       'works.comments',

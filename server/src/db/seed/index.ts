@@ -3,6 +3,7 @@
 // every row in one transaction: a crash leaves no works behind, and the next start seeds again.
 import type { Config } from '../../config.ts'
 import type { Log } from '../../logging.ts'
+import { chooseFfmpeg } from '../../oss/ffmpeg.ts'
 import type { Db } from '../database.ts'
 import { insertPlan } from './insert.ts'
 import { hasChineseFont, writePictures } from './media.ts'
@@ -39,7 +40,7 @@ export async function seedDemoContent(context: { config: Config; services: { db:
     if (!(await needsSeed(db, config.oss.keyPrefix))) return undefined
     const started = Date.now()
     log.info('Seeding demo content…')
-    const [captions, videoTools] = await Promise.all([hasChineseFont(), findVideoTools()])
+    const [captions, videoTools] = await Promise.all([hasChineseFont(), findVideoTools(chooseFfmpeg(config.oss.ffmpegPath).path)])
     const plan = planDemoContent({ keyPrefix: config.oss.keyPrefix, captions, now: started })
     await Promise.all([writePictures(config.oss.objectsDir, plan.pictures), writeVideos(config.oss.objectsDir, plan.videos, videoTools)])
     if (!(await insertPlan(db, plan, started))) return undefined

@@ -141,6 +141,8 @@ async function insertWorks(trx: Trx, works: DemoPlan['works'], refs: { aids: num
           lon: work.lon,
           lat: work.lat,
           pgid: work.good === undefined ? null : idAt(refs.pgids, work.good),
+          cover_width: work.coverWidth,
+          cover_height: work.coverHeight,
           digs: work.digs,
           collections: work.collections,
           comments: work.comments,

@@ -6,7 +6,7 @@ import { TITLE_MAX, PICTURES_MAX } from '@mirevo/protocol'
 import { DISTRICTS } from '../../providers/geocoder/sandbox.ts'
 import { avatarSvg, categoryIconSvg, goodsPictureSvg, PICTURE_SHAPES, workPictureSvg, type Picture } from './media.ts'
 import { createRandom, type Random } from './random.ts'
-import { SCENE_COUNT, type Video } from './videos.ts'
+import { SCENE_COUNT, VIDEO_HEIGHT, VIDEO_WIDTH, type Video } from './videos.ts'
 import {
   CLOSINGS,
   COIN_ONLY_GOODS,
@@ -84,10 +84,18 @@ export interface PlannedWork {
   lon: number | null
   lat: number | null
   good: number | undefined
+  /** the cover's size: the first picture's, or the video's (its cover and first frame alike) */
+  coverWidth: number
+  coverHeight: number
   digs: number
   collections: number
   comments: number
   createdAt: number
+}
+
+function coverShape(picture: readonly [number, number] | undefined): Pick<PlannedWork, 'coverWidth' | 'coverHeight'> {
+  const [coverWidth, coverHeight] = picture ?? [VIDEO_WIDTH, VIDEO_HEIGHT]
+  return { coverWidth, coverHeight }
 }
 
 export interface PlannedComment {
@@ -209,14 +217,18 @@ interface PicturePool {
   ofTopic: Map<string, string>
   /** plain pictures reused across works and goods */
   generic: string[]
+  /** width and height of each picture */
+  shapes: Map<string, readonly [number, number]>
 }
 
 function planPicturePool(plan: Planning): PicturePool {
   const topics = Object.entries(TOPICS).flatMap(([category, words]) => words.map((topic) => ({ category, topic })))
   const ofTopic = new Map<string, string>()
+  const shapes = new Map<string, readonly [number, number]>()
   topics.forEach(({ topic }, index) => {
     const [width, height] = PICTURE_SHAPES[index % PICTURE_SHAPES.length]!
     const pictureKey = plan.key(`w${String(index + 1).padStart(2, '0')}.jpg`)
+    shapes.set(pictureKey, [width, height])
     plan.pictures.push({ key: pictureKey, svg: workPictureSvg(index, width, height, plan.random.int(0, 359), plan.label(topic)) })
     ofTopic.set(topic, pictureKey)
   })
@@ -224,10 +236,11 @@ function planPicturePool(plan: Planning): PicturePool {
   for (let index = 0; index < GENERIC_PICTURES; index += 1) {
     const [width, height] = PICTURE_SHAPES[plan.random.int(0, PICTURE_SHAPES.length - 1)]!
     const pictureKey = plan.key(`w${String(topics.length + index + 1).padStart(2, '0')}.jpg`)
+    shapes.set(pictureKey, [width, height])
     plan.pictures.push({ key: pictureKey, svg: workPictureSvg(index + 1, width, height, plan.random.int(0, 359)) })
     generic.push(pictureKey)
   }
-  return { topics, ofTopic, generic }
+  return { topics, ofTopic, generic, shapes }
 }
 
 /** A video of the next scene, 3 or 4 seconds long (each costs the seed about half a second of a core). */
@@ -354,6 +367,7 @@ function planWorks(plan: Planning, pool: PicturePool, users: PlannedUser[], good
       duration,
       ...planPlace(random, placeLists),
       good: random.chance(GOOD_LINK_SHARE) ? random.int(0, goods.length - 1) : undefined,
+      ...coverShape(isVideo ? undefined : pool.shapes.get(media.split(',')[0]!)),
       digs: 0,
       collections: 0,
       comments: 0,

@@ -1,11 +1,11 @@
 // The demo videos, made by ffmpeg from its own generated scenes (gradients, fractal zooms, cellular
-// patterns), each with its work's title drawn on it when a Chinese font is at hand. The system's
-// ffmpeg is used when there is one (kept patched by the system), the npm-shipped build otherwise.
+// patterns), each with its work's title drawn on it when a Chinese font is at hand. The ffmpeg is
+// the one the store uses (FFMPEG_PATH, else the system's, else the npm-shipped build); what it can
+// draw is probed, so the old shipped build makes videos too.
 import { execFile, spawn } from 'node:child_process'
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { availableParallelism, tmpdir } from 'node:os'
 import path from 'node:path'
-import ffmpeg from '@ffmpeg-installer/ffmpeg'
 
 export interface Video {
   key: string
@@ -58,15 +58,9 @@ async function chineseFontFile(): Promise<string | undefined> {
   return files.find((file) => /NotoSansCJK|NotoSansSC/i.test(file)) ?? files[0]
 }
 
-/** Probes the ffmpeg to use: the system's on PATH when it answers, else the npm-shipped one. */
-export async function findVideoTools(): Promise<VideoTools> {
-  let ffmpegPath = 'ffmpeg'
-  let listing = await output(ffmpegPath, ['-hide_banner', '-filters'])
-  if (listing === undefined) {
-    ffmpegPath = ffmpeg.path
-    listing = (await output(ffmpegPath, ['-hide_banner', '-filters'])) ?? ''
-  }
-  const filters = filterNames(listing)
+/** Probes what the ffmpeg at `ffmpegPath` can draw, and the font for titles. */
+export async function findVideoTools(ffmpegPath: string): Promise<VideoTools> {
+  const filters = filterNames((await output(ffmpegPath, ['-hide_banner', '-filters'])) ?? '')
   return {
     ffmpegPath,
     gradients: filters.has('gradients'),
