@@ -275,7 +275,7 @@ test('a comment written while its work loads is sent to the author with the send
 
   // Whatever the length of the text before it, a date never breaks across two lines.
   const older = comments.nth(1)
-  await expect(older.locator('.comment__date')).toHaveText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+  await expect(older.locator('.comment__date').first()).toHaveText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
   const broken = await older.evaluate((item) => {
     const content = item.querySelector('[data-testid="comment-content"]')!
     const date = item.querySelector('.comment__date')!
