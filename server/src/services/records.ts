@@ -1,16 +1,18 @@
 import type { Flag, Goods, ReplyPreview, UserBrief, UserSearchEntry, Work, WorkComment } from '@mirevo/protocol'
-import type { Executor } from '../db/database.ts'
+import type { Db, Executor } from '../db/database.ts'
 import { findCommentCards, type CommentCardRow } from '../db/repositories/comments.ts'
 import type { GoodsListRow } from '../db/repositories/goods.ts'
-import { findWorkCards, followedAmong, idsOf, type WorkCardRow, type WorkIdsQuery } from '../db/repositories/works.ts'
+import { findGoodsRows, findWorkCards, followedAmong, idsOf, markedAmong, type WorkCardRow, type WorkIdsQuery } from '../db/repositories/works.ts'
 import { mediaAddress, mediaAddresses, storeBase } from '../oss/addresses.ts'
 import { formatCount, formatDateTime, formatYuan } from './format.ts'
+import { recordCacheOf, type SharedWork } from './record-cache.ts'
 import type { Caller } from './sessions.ts'
 import type { Client, Services } from './types.ts'
 
 // The one builder of the records replies carry: works, goods, user rows and comments. A page of
-// records costs a fixed number of queries however long it is: a page of works is one query, with
-// their authors, goods and the caller's marks.
+// records costs a fixed number of queries however long it is. Work records are the same for every
+// caller but for the caller's marks, so they come from the record cache and the marks are read
+// per request, each kind as one query over the page.
 
 /** What every record of one reply is built with. */
 export interface RecordContext {
@@ -79,24 +81,7 @@ export function goodsRecord(row: GoodsListRow, base: string): Goods {
   }
 }
 
-function linkedGoods(row: WorkCardRow): GoodsListRow | undefined {
-  if (row.goods_pgid === null) return undefined
-  return {
-    pgid: row.goods_pgid,
-    pgname: row.goods_pgname ?? '',
-    list_image: row.goods_list_image ?? '',
-    content: row.goods_content ?? '',
-    score_tenths: row.goods_score_tenths ?? 0,
-    tag_names: row.goods_tag_names ?? '[]',
-    price_cents: row.goods_price_cents ?? 0,
-    origin_price_cents: row.goods_origin_price_cents ?? 0,
-    total_purchases: row.goods_total_purchases ?? 0,
-    pgtype: row.goods_pgtype ?? 0,
-  }
-}
-
-function workRecord(row: WorkCardRow, ctx: RecordContext): Work {
-  const goods = linkedGoods(row)
+function sharedWorkRecord(row: WorkCardRow, goods: GoodsListRow | undefined, ctx: RecordContext): SharedWork {
   return {
     id: row.id,
     aid: row.aid,
@@ -107,12 +92,9 @@ function workRecord(row: WorkCardRow, ctx: RecordContext): Work {
     content: row.content,
     date: formatDateTime(row.created_at, ctx.timeZone),
     userinfo: userBrief(row.aid, row.author_nickname, row.author_avatar, ctx.base),
-    is_dig: flag(row.is_dig),
     digs: formatCount(row.digs),
-    is_collect: flag(row.is_collect),
     collections: formatCount(row.collections),
     comments: formatCount(row.comments),
-    is_focus: flag(row.is_focus),
     goods_detail: goods ? [goodsRecord(goods, ctx.base)] : [],
     province: row.province,
     city: row.city,
@@ -121,17 +103,61 @@ function workRecord(row: WorkCardRow, ctx: RecordContext): Work {
   }
 }
 
+/** The shared records of `ids` (those that exist), from the cache or read and kept. */
+async function sharedWorkRecords(ctx: RecordContext, ids: number[]): Promise<Map<number, SharedWork>> {
+  const found = new Map<number, SharedWork>()
+  const cache = ctx.db.isTransaction ? undefined : recordCacheOf(ctx.db as Db)
+  await cache?.follow()
+  const missing: number[] = []
+  for (const id of ids) {
+    const record = cache?.get(ctx.base, id)
+    if (record) found.set(id, record)
+    else missing.push(id)
+  }
+  if (!missing.length) return found
+  const epoch = cache?.epoch ?? 0
+  const cards = await findWorkCards(ctx.db, [...new Set(missing)])
+  const pgids = [...new Set(cards.flatMap((card) => (card.pgid === null ? [] : [card.pgid])))]
+  const goods = new Map((await findGoodsRows(ctx.db, pgids)).map((row) => [row.pgid, row]))
+  for (const card of cards) {
+    const record = sharedWorkRecord(card, card.pgid === null ? undefined : goods.get(card.pgid), ctx)
+    cache?.store(ctx.base, record, epoch)
+    found.set(record.id, record)
+  }
+  return found
+}
+
+/** The caller's marks on the works: read per request, never kept in the shared records. */
+async function callerMarks(ctx: RecordContext, records: SharedWork[]) {
+  const none = new Set<number>()
+  if (ctx.callerAid === undefined || !records.length) return { liked: none, collected: none, followed: none }
+  const wids = records.map((record) => record.id)
+  const [liked, collected, followed] = await Promise.all([
+    markedAmong(ctx.db, 'work_likes', ctx.callerAid, wids),
+    markedAmong(ctx.db, 'work_collections', ctx.callerAid, wids),
+    followedAmong(ctx.db, ctx.callerAid, records.map((record) => record.aid)),
+  ])
+  return { liked, collected, followed }
+}
+
 /** The works with the given ids, in that order; ids of works that are gone are left out. */
 export async function workRecords(ctx: RecordContext, ids: number[]): Promise<Work[]> {
   if (!ids.length) return []
-  const cards = new Map((await findWorkCards(ctx.db, ids, ctx.callerAid)).map((card) => [card.id, card]))
-  return ids.flatMap((id) => {
-    const card = cards.get(id)
-    return card ? [workRecord(card, ctx)] : []
+  const shared = await sharedWorkRecords(ctx, ids)
+  const records = ids.flatMap((id) => {
+    const record = shared.get(id)
+    return record ? [record] : []
   })
+  const marks = await callerMarks(ctx, records)
+  return records.map((record) => ({
+    ...record,
+    is_dig: marks.liked.has(record.id) ? 1 : 0,
+    is_collect: marks.collected.has(record.id) ? 1 : 0,
+    is_focus: marks.followed.has(record.aid) ? 1 : 0,
+  }))
 }
 
-/** The works of a page picked newest first, read with the page in one query. */
+/** The works of a page picked newest first. */
 export async function newestWorkRecords(ctx: RecordContext, page: WorkIdsQuery): Promise<Work[]> {
   return workRecords(ctx, await idsOf(page))
 }

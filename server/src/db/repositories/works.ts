@@ -1,7 +1,9 @@
-import type { ExpressionBuilder, InferResult, SelectQueryBuilder } from 'kysely'
-import { executeCompiledOnce } from '../compiled-once.ts'
+import type { SelectQueryBuilder } from 'kysely'
 import type { Database, Executor } from '../database.ts'
+import { hotColumn, hotRows, type HotQuery } from '../hot-reads.ts'
 import type { WorkRow } from '../tables/works.table.ts'
+import { GOODS_LIST_COLUMNS, type GoodsListRow } from './goods.ts'
+import type { WorkMarkTable } from './marks.ts'
 
 // Reads of works: pages of work ids in each feed's order, the rows behind a page, and what the
 // caller has done to them. Pages are picked as ids through the indexes that cover each order, and
@@ -65,93 +67,81 @@ export function findWorkById(db: Executor, id: number): Promise<WorkRow | undefi
   return db.selectFrom('works').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
-/** 1 when the caller has a row of `table` for the work, else 0 (always 0 without a caller). */
-function markOf(eb: ExpressionBuilder<Database, 'works'>, table: 'work_likes' | 'work_collections', callerAid: number | undefined) {
-  if (callerAid === undefined) return eb.lit(0)
-  return eb
-    .case()
-    .when(eb.exists(eb.selectFrom(table).select(eb.lit(1).as('one')).whereRef(`${table}.wid`, '=', 'works.id').where(`${table}.aid`, '=', callerAid)))
-    .then(eb.lit(1))
-    .else(eb.lit(0))
-    .end()
+/** A work with its author's name and picture and the id of its linked good. */
+export interface WorkCardRow {
+  id: number
+  aid: number
+  type: number
+  works: string
+  cover: string
+  title: string
+  content: string
+  province: string
+  city: string
+  county: string
+  address: string
+  digs: number
+  collections: number
+  comments: number
+  created_at: number
+  author_nickname: string
+  author_avatar: string
+  pgid: number | null
 }
 
-function followOf(eb: ExpressionBuilder<Database, 'works'>, callerAid: number | undefined) {
-  if (callerAid === undefined) return eb.lit(0)
-  return eb
-    .case()
-    .when(eb.exists(eb.selectFrom('follows').select(eb.lit(1).as('one')).whereRef('follows.other_aid', '=', 'works.aid').where('follows.aid', '=', callerAid)))
-    .then(eb.lit(1))
-    .else(eb.lit(0))
-    .end()
+const WORK_CARD_COLUMNS = `w.id, w.aid, w.type, w.works, w.cover, w.title, w.content, w.province, w.city, w.county, w.address,
+  w.digs, w.collections, w.comments, w.created_at, a.nickname as author_nickname, a.avatar as author_avatar, w.pgid`
+
+const workCards: HotQuery = {
+  sqlite: `select ${WORK_CARD_COLUMNS} from works w join accounts a on a.aid = w.aid where w.id in (select value from json_each(?))`,
+  postgres: `select ${WORK_CARD_COLUMNS} from works w join accounts a on a.aid = w.aid where w.id = any($1::int[])`,
 }
 
-/**
- * The query of the works `ids`, each with its author's name and picture, its linked good and the
- * caller's marks (liked, collected, following the author); in no particular order.
- */
-function workCardsQuery(db: Executor, ids: number[], callerAid: number | undefined) {
-  return db
-    .selectFrom('works')
-    .innerJoin('accounts', 'accounts.aid', 'works.aid')
-    .leftJoin('goods', 'goods.pgid', 'works.pgid')
-    .select([
-      'works.id',
-      'works.aid',
-      'works.type',
-      'works.works',
-      'works.cover',
-      'works.title',
-      'works.content',
-      'works.province',
-      'works.city',
-      'works.county',
-      'works.address',
-      'works.digs',
-      'works.collections',
-      'works.comments',
-      'works.created_at',
-      'accounts.nickname as author_nickname',
-      'accounts.avatar as author_avatar',
-      'goods.pgid as goods_pgid',
-      'goods.pgname as goods_pgname',
-      'goods.list_image as goods_list_image',
-      'goods.content as goods_content',
-      'goods.score_tenths as goods_score_tenths',
-      'goods.tag_names as goods_tag_names',
-      'goods.price_cents as goods_price_cents',
-      'goods.origin_price_cents as goods_origin_price_cents',
-      'goods.total_purchases as goods_total_purchases',
-      'goods.pgtype as goods_pgtype',
-    ])
-    .select((eb) => [
-      markOf(eb, 'work_likes', callerAid).as('is_dig'),
-      markOf(eb, 'work_collections', callerAid).as('is_collect'),
-      followOf(eb, callerAid).as('is_focus'),
-    ])
-    .where('works.id', 'in', ids)
-}
-
-export type WorkCardRow = InferResult<ReturnType<typeof workCardsQuery>>[number]
-
-/** The works `ids` as cards (see workCardsQuery), in no particular order. */
-export function findWorkCards(db: Executor, ids: number[], callerAid: number | undefined): Promise<WorkCardRow[]> {
+/** The works `ids` as cards, in no particular order; what the caller did to them is not read here. */
+export function findWorkCards(db: Executor, ids: number[]): Promise<WorkCardRow[]> {
   if (!ids.length) return Promise.resolve([])
-  const withCaller = callerAid !== undefined
-  const args = withCaller ? [callerAid, ...ids] : ids
-  return executeCompiledOnce(db, `work cards ${ids.length} ${withCaller}`, args, (markers) => {
-    // The markers stand in for the numbers they mark.
-    const values = markers as unknown as number[]
-    return withCaller ? workCardsQuery(db, values.slice(1), values[0]) : workCardsQuery(db, values, undefined)
-  })
+  return hotRows<WorkCardRow>(db, workCards, [ids])
 }
 
+const GOODS_COLUMNS = GOODS_LIST_COLUMNS.join(', ')
+
+const goodsByIds: HotQuery = {
+  sqlite: `select ${GOODS_COLUMNS} from goods where pgid in (select value from json_each(?))`,
+  postgres: `select ${GOODS_COLUMNS} from goods where pgid = any($1::int[])`,
+}
+
+/** The goods `pgids` as lists carry them, in no particular order. */
+export function findGoodsRows(db: Executor, pgids: number[]): Promise<GoodsListRow[]> {
+  if (!pgids.length) return Promise.resolve([])
+  return hotRows<GoodsListRow>(db, goodsByIds, [pgids])
+}
+
+const markQueries: Record<WorkMarkTable, HotQuery> = {
+  work_likes: {
+    sqlite: 'select wid from work_likes where aid = ? and wid in (select value from json_each(?))',
+    postgres: 'select wid from work_likes where aid = $1 and wid = any($2::int[])',
+  },
+  work_collections: {
+    sqlite: 'select wid from work_collections where aid = ? and wid in (select value from json_each(?))',
+    postgres: 'select wid from work_collections where aid = $1 and wid = any($2::int[])',
+  },
+}
+
+/** The works among `wids` that `aid` has liked (or collected, by `table`). */
+export async function markedAmong(db: Executor, table: WorkMarkTable, aid: number, wids: number[]): Promise<Set<number>> {
+  if (!wids.length) return new Set()
+  return new Set(await hotColumn<number>(db, markQueries[table], [aid, wids]))
+}
+
+const followedQuery: HotQuery = {
+  sqlite: 'select other_aid from follows where aid = ? and other_aid in (select value from json_each(?))',
+  postgres: 'select other_aid from follows where aid = $1 and other_aid = any($2::int[])',
+}
 
 /** The accounts among `aids` that `aid` follows. */
 export async function followedAmong(db: Executor, aid: number, aids: number[]): Promise<Set<number>> {
   if (!aids.length) return new Set()
-  const rows = await db.selectFrom('follows').select('other_aid').where('aid', '=', aid).where('other_aid', 'in', aids).execute()
-  return new Set(rows.map((row) => row.other_aid))
+  return new Set(await hotColumn<number>(db, followedQuery, [aid, [...new Set(aids)]]))
 }
 
 /** The category at `index` of the list ordered by `sort`, or undefined past its end. */
