@@ -33,8 +33,8 @@ export async function createContext(config: Config, log: Logger): Promise<Contex
     await db.destroy()
     throw error
   }
-  const sms = createSmsProvider(config, log)
-  const oauth = createOAuth(config.oauth)
+  const sms = createSmsProvider(config, log, db)
+  const oauth = createOAuth(config.oauth, db)
   const services: Services = {
     db,
     sms: sms.provider,
