@@ -38,7 +38,7 @@ describe('SmsInbox', () => {
     await inbox.add(A, '1111', T0)
     await inbox.add(B, '2222', T0 + 1000)
     await inbox.add(A, '3333', T0 + 2000)
-    expect(await inbox.list().map((entry) => entry.code)).toEqual(['3333', '2222', '1111'])
+    expect((await inbox.list()).map((entry) => entry.code)).toEqual(['3333', '2222', '1111'])
     expect(await inbox.list(A)).toEqual([
       { mobile: A, code: '3333', sentAt: T0 + 2000 },
       { mobile: A, code: '1111', sentAt: T0 },
