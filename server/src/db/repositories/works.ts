@@ -31,20 +31,11 @@ export async function idsOf(query: WorkIdsQuery): Promise<number[]> {
   return (await query.execute()).map((row) => row.id)
 }
 
-/** Every work, newest first. */
-export function latestWorks(db: Executor, slice: Slice): WorkIdsQuery {
-  return newestFirst(db.selectFrom('works').select('works.id'), slice)
-}
-
 /** Works of one type (0 pictures, 1 video), newest first, leaving out `except`. */
 export function worksOfType(db: Executor, type: number, slice: Slice, except?: number): WorkIdsQuery {
   let query = db.selectFrom('works').select('works.id').where('works.type', '=', type)
   if (except !== undefined) query = query.where('works.id', '<>', except)
   return newestFirst(query, slice)
-}
-
-export function worksOfCategory(db: Executor, categoryId: number, slice: Slice): WorkIdsQuery {
-  return newestFirst(db.selectFrom('works').select('works.id').where('works.category_id', '=', categoryId), slice)
 }
 
 /** Works of the accounts `aid` follows, newest first. */
@@ -144,9 +135,40 @@ export async function followedAmong(db: Executor, aid: number, aids: number[]): 
   return new Set(await hotColumn<number>(db, followedQuery, [aid, [...new Set(aids)]]))
 }
 
+const categoryAtQuery: HotQuery = {
+  sqlite: 'select id, name from work_categories order by sort, id limit 1 offset ?',
+  postgres: 'select id, name from work_categories order by sort, id limit 1 offset $1',
+}
+
 /** The category at `index` of the list ordered by `sort`, or undefined past its end. */
-export function categoryAt(db: Executor, index: number) {
-  return db.selectFrom('work_categories').select(['id', 'name']).orderBy('sort').orderBy('id').limit(1).offset(index).executeTakeFirst()
+export async function categoryAt(db: Executor, index: number): Promise<{ id: number; name: string } | undefined> {
+  const [category] = await hotRows<{ id: number; name: string }>(db, categoryAtQuery, [index])
+  return category
+}
+
+/** The discover feed's pages, newest first: every work, one type's or one category's. */
+export type DiscoverFilter = { kind: 'all' } | { kind: 'type'; type: number } | { kind: 'category'; id: number }
+
+const discoverQueries: Record<DiscoverFilter['kind'], HotQuery> = {
+  all: {
+    sqlite: 'select id from works order by id desc limit ? offset ?',
+    postgres: 'select id from works order by id desc limit $1 offset $2',
+  },
+  type: {
+    sqlite: 'select id from works where type = ? order by id desc limit ? offset ?',
+    postgres: 'select id from works where type = $1 order by id desc limit $2 offset $3',
+  },
+  category: {
+    sqlite: 'select id from works where category_id = ? order by id desc limit ? offset ?',
+    postgres: 'select id from works where category_id = $1 order by id desc limit $2 offset $3',
+  },
+}
+
+/** The ids of a page of the discover feed: the feed every visitor opens, so read without building a query. */
+export function discoverWorkIds(db: Executor, filter: DiscoverFilter, slice: Slice): Promise<number[]> {
+  const page = [slice.limit, slice.offset]
+  const args = filter.kind === 'all' ? page : [filter.kind === 'type' ? filter.type : filter.id, ...page]
+  return hotColumn<number>(db, discoverQueries[filter.kind], args)
 }
 
 export async function categoryNames(db: Executor): Promise<string[]> {
