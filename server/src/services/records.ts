@@ -149,12 +149,33 @@ export async function workRecords(ctx: RecordContext, ids: number[]): Promise<Wo
     return record ? [record] : []
   })
   const marks = await callerMarks(ctx, records)
-  return records.map((record) => ({
-    ...record,
-    is_dig: marks.liked.has(record.id) ? 1 : 0,
-    is_collect: marks.collected.has(record.id) ? 1 : 0,
-    is_focus: marks.followed.has(record.aid) ? 1 : 0,
-  }))
+  return records.map((record) => withMarks(record, marks.liked.has(record.id), marks.collected.has(record.id), marks.followed.has(record.aid)))
+}
+
+/** The record with the caller's marks, field by field: a spread of it costs several times more. */
+function withMarks(record: SharedWork, liked: boolean, collected: boolean, followed: boolean): Work {
+  return {
+    id: record.id,
+    aid: record.aid,
+    type: record.type,
+    works: record.works,
+    cover: record.cover,
+    title: record.title,
+    content: record.content,
+    date: record.date,
+    userinfo: record.userinfo,
+    is_dig: liked ? 1 : 0,
+    digs: record.digs,
+    is_collect: collected ? 1 : 0,
+    collections: record.collections,
+    comments: record.comments,
+    is_focus: followed ? 1 : 0,
+    goods_detail: record.goods_detail,
+    province: record.province,
+    city: record.city,
+    county: record.county,
+    address: record.address,
+  }
 }
 
 /** The works of a page picked newest first. */
