@@ -186,7 +186,8 @@ try {
     return { rate: median(rates), bareRate: median(bareRates), ratio: median(ratios), p99: median(p99s), refused }
   }
 
-  /** @type {Map<string, { rate: number, ratio: number, p99: number, refused: number, fixed?: Awaited<ReturnType<typeof fixedRate>>, fixedRate?: number }>} */
+  /** @typedef {Awaited<ReturnType<typeof fixedRate>>} Latency */
+  /** @type {Map<string, { rate: number, ratio: number, p99: number, refused: number, fixed?: Latency, bareFixed?: Latency, fixedRate?: number }>} */
   const results = new Map()
   for (const target of targets) {
     process.env.BENCH_PARAMS = JSON.stringify(target.params)
@@ -202,12 +203,17 @@ try {
       // Half the most it served: a load it carries, so the time is handling, not queueing.
       const rate = Math.max(1, Math.round(result.rate / 2))
       const body = () => signedForm(config.appid, config.signSecret, target.params) + login
-      const fixed = await fixedRate({ url: `${mirevo.url}${apiUrl}`, body, rate, seconds: LATENCY_S, connections: CONNECTIONS })
-      console.log(
-        ` at a fixed ${rate} req/s on ${CONNECTIONS} warmed connections: latency p50 ${fixed.p50} ms, p99 ${fixed.p99} ms, max ${fixed.max} ms` +
-          ` (${fixed.sent} requests, ${fixed.failed} not answered with code 0)`,
-      )
-      Object.assign(result, { fixed, fixedRate: rate })
+      const fixedOptions = { body, rate, seconds: LATENCY_S, connections: CONNECTIONS }
+      // The bare route at the same rate shows what the machine itself adds (a shared machine's waits for a core).
+      const bareFixed = await fixedRate({ ...fixedOptions, url: `${bare.url}${BARE_PATH}` })
+      const fixed = await fixedRate({ ...fixedOptions, url: `${mirevo.url}${apiUrl}` })
+      for (const [label, figures] of /** @type {const} */ ([['bare', bareFixed], ['Mirevo', fixed]])) {
+        console.log(
+          `  ${label.padEnd(10)} at a fixed ${rate} req/s on ${CONNECTIONS} warmed connections: latency p50 ${figures.p50} ms, p99 ${figures.p99} ms,` +
+            ` max ${figures.max} ms (${figures.sent} requests, ${figures.failed} not answered with code 0)`,
+        )
+      }
+      Object.assign(result, { fixed, bareFixed, fixedRate: rate })
     } finally {
       await bare.stop()
     }
@@ -284,7 +290,8 @@ try {
     const p99 = result.fixed?.p99 ?? Infinity
     console.log(
       `  ${target.name.padEnd(21)} ${percent(result.ratio).padStart(6)} of bare (goal >= ${percent(target.goal)}): ${verdict(result.ratio >= target.goal)};` +
-        ` p99 ${p99} ms at a fixed ${result.fixedRate} req/s (goal <= ${GOALS.p99Ms} ms): ${verdict(p99 <= GOALS.p99Ms)};` +
+        ` p99 ${p99} ms at a fixed ${result.fixedRate} req/s (goal <= ${GOALS.p99Ms} ms): ${verdict(p99 <= GOALS.p99Ms)}` +
+        ` (bare route at that rate: p99 ${result.bareFixed?.p99} ms);` +
         ` p99 ${result.p99} ms at ${CONNECTIONS} connections flat out` +
         (result.refused || result.fixed?.failed ? '; some replies were refusals, so the figures are not comparable' : ''),
     )
