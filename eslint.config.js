@@ -52,6 +52,19 @@ export default tseslint.config(
     },
   },
   {
+    // A promise nobody waits for loses its failure: every one is awaited, handled or marked `void`.
+    files: ['**/*.{ts,vue}'],
+    ignores: ['**/*.d.ts'],
+    languageOptions: {
+      parserOptions: {
+        project: ['./protocol/tsconfig.json', './server/tsconfig.json', './app/tsconfig.json', './tsconfig.tools.json'],
+        extraFileExtensions: ['.vue'],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: { '@typescript-eslint/no-floating-promises': 'error', '@typescript-eslint/no-misused-promises': 'error' },
+  },
+  {
     files: ['app/src/platform/**', 'app/src/api/**', 'app/src/**/*.test.ts', 'app/e2e/**'],
     languageOptions: { globals: { ...globals.browser } },
   },

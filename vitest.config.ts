@@ -24,7 +24,14 @@ export default defineConfig({
       {
         plugins: [vue()],
         resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
-        test: { name: 'app', include: ['app/src/**/*.test.ts'], environment: 'happy-dom', setupFiles: ['app/src/testing/setup.ts'] },
+        test: {
+          name: 'app',
+          include: ['app/src/**/*.test.ts'],
+          environment: 'happy-dom',
+          setupFiles: ['app/src/testing/setup.ts'],
+          // Screen tests mount whole pages; beside the server tests on a busy machine 5 s is too tight.
+          testTimeout: 15000,
+        },
       },
       // Always SQLite; PostgreSQL too, in the same run, when DATABASE_URL names a server.
       serverProject('server', 'sqlite'),

@@ -99,3 +99,90 @@ test('back from a work finds the feed where it was left', async ({ page }) => {
   await expect(target).toBeVisible()
   expect(await target.evaluate((card) => Math.round(card.getBoundingClientRect().top))).toBe(top)
 })
+
+/** The list of a top tab of home ("关注" or "本地") once it is chosen. */
+async function topTabList(page: Page, name: '关注' | '本地'): Promise<Locator> {
+  await screen(page).locator('.home__tabs > .van-tabs__wrap').getByRole('tab', { name, exact: true }).tap()
+  return screen(page).locator(`[data-testid="tab-list"][data-current="true"][data-row="${name === '关注' ? 'focus' : 'local'}"]`)
+}
+
+test('a new user who follows nobody finds the follow feed saying why it is empty and where to go', async ({ page }) => {
+  const list = await topTabList(page, '关注')
+  const empty = list.getByTestId('tab-list-empty')
+  await expect(empty).toBeVisible()
+  await expect(empty.locator('.van-empty__description')).toHaveText('还没有关注的作品')
+  await expect(empty).toContainText('关注喜欢的作者，他们发布的作品会出现在这里。去「发现」看看吧')
+  await expect(list.getByTestId('focus-item')).toHaveCount(0)
+})
+
+test('the local feed without the phone position says so and how to get it', async ({ page }) => {
+  // No position permission: the phone's answer is a refusal.
+  await page.context().clearPermissions()
+  const list = await topTabList(page, '本地')
+  const empty = list.getByTestId('tab-list-empty')
+  await expect(empty).toBeVisible({ timeout: 20_000 })
+  await expect(empty).toHaveAttribute('data-reason', 'no-place')
+  await expect(empty.locator('.van-empty__description')).toHaveText('无法获取你的位置')
+  await expect(empty).toContainText('请允许定位后下拉刷新')
+})
+
+test('the heart and the like count of a right-lane card are apart, finger-sized, and a tap on the count opens the work', async ({ page }) => {
+  const list = discoverList(page)
+  await expect(list.locator('[data-testid="work-card"]').nth(3)).toBeVisible()
+  const lanes = await cardsInSight(list)
+  const rightX = Math.max(...lanes.map(({ x }) => x))
+  const right = lanes.find(({ x }) => x === rightX)!
+  const card = list.locator(`[data-testid="work-card"][data-id="${right.id}"]`)
+  const heart = (await card.getByTestId('heart').boundingBox())!
+  const digs = (await card.getByTestId('digs').boundingBox())!
+  for (const target of [heart, digs]) {
+    expect(target.width).toBeGreaterThanOrEqual(44)
+    expect(target.height).toBeGreaterThanOrEqual(44)
+  }
+  // Side by side with a gap: no point belongs to both, and no edge is shared.
+  expect(digs.x).toBeGreaterThan(heart.x + heart.width)
+  // Whatever a finger meets at the count's edge nearest the heart is the count, not the heart.
+  const hit = await page.evaluate(
+    ({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-testid]')?.getAttribute('data-testid'),
+    { x: digs.x + 1, y: digs.y + digs.height / 2 },
+  )
+  expect(hit).toBe('digs')
+
+  const before = await card.getByTestId('digs').textContent()
+  const heartClass = await card.getByTestId('heart').getAttribute('class')
+  await card.getByTestId('digs').tap({ position: { x: 1, y: digs.height / 2 } })
+  await expect(page).toHaveURL(/\/pages\/works\/(graphic|video)-works/)
+  await page.goBack()
+  await expect(page).toHaveURL(route(HOME))
+  await expect(card.getByTestId('digs')).toHaveText(before ?? '')
+  expect(await card.getByTestId('heart').getAttribute('class')).toBe(heartClass)
+})
+
+test('a user followed from the search results fills the follow feed; an unfollow is asked first', async ({ page }) => {
+  const author = ((await discoverList(page).locator('.work-card__nickname').first().textContent()) ?? '').trim()
+  expect(author).not.toBe('')
+
+  await page.goto('/pages/search/search?type=1&searchtag=0')
+  const field = screen(page).getByRole('searchbox')
+  await field.fill(author)
+  await field.press('Enter')
+  const row = screen(page).getByTestId('user-row').filter({ hasText: author }).first()
+  const button = row.getByTestId('follow-button')
+  await expect(button).toHaveText('关注')
+  await button.tap()
+  await expect(button).toHaveText('已关注')
+
+  // An unfollow asks first; "取消" keeps the follow.
+  await button.tap()
+  const dialog = page.locator('.van-dialog')
+  await expect(dialog).toContainText('不再关注')
+  await dialog.getByRole('button', { name: '取消' }).tap()
+  await expect(dialog).toBeHidden()
+  await expect(button).toHaveText('已关注')
+
+  await page.goto(HOME)
+  const list = await topTabList(page, '关注')
+  await expect(list.getByTestId('focus-item').first()).toBeVisible()
+  await expect(list.getByTestId('focus-item').first().getByTestId('author')).toContainText(author)
+  await expect(list.getByTestId('tab-list-empty')).toHaveCount(0)
+})

@@ -73,3 +73,76 @@ test('a search is kept once in the history and finds works, users and goods', as
   await backToSearch(page)
   await expect(historyTags(page)).toHaveText([author, keyword])
 })
+
+/** A goods card of the current list as drawn: its place in the list, name, score, price and purchases. */
+interface ShownGoods {
+  index: number
+  name: string
+  score: number
+  price: number
+  purchases: number
+}
+
+/** The goods cards of the goods tab's list, in list order. */
+async function goodsShown(page: Page): Promise<ShownGoods[]> {
+  const list = screen(page).locator('[data-testid="tab-list"][data-current="true"]')
+  const cards = await list.locator('[data-index]').evaluateAll((rows) =>
+    rows.map((row) => {
+      const text = (selector: string) => row.querySelector(selector)?.textContent?.trim() ?? ''
+      const number = (value: string) => (value.endsWith('万') ? Number.parseFloat(value) * 10_000 : Number.parseFloat(value.replace(/[^\d.]/g, '')))
+      return {
+        index: Number(row.getAttribute('data-index')),
+        name: text('.goods-card__name'),
+        score: number(text('.goods-score__score')),
+        price: number(text('.goods-prices__price')),
+        purchases: number(text('.goods-prices__purchases')),
+      }
+    }),
+  )
+  return cards.sort((a, b) => a.index - b.index)
+}
+
+/** True when the values never rise (or, with `rising`, never fall) along the list. */
+function ordered(values: number[], rising = false): boolean {
+  return values.every((value, at) => at === 0 || (rising ? value >= values[at - 1]! : value <= values[at - 1]!))
+}
+
+const names = (goods: ShownGoods[]) => goods.map(({ name }) => name).join('|')
+
+test('the goods results follow the sort bar: 综合, 销量 both ways, 种草数 and a price order', async ({ page, server, freshMobile }) => {
+  await loginWithSms(page, server, freshMobile())
+  await page.goto(`${SEARCH}?type=2&searchtag=0`)
+  // An empty keyword finds every good.
+  await searchFor(page, '')
+  await expect(screen(page).getByTestId('goods-card').nth(5)).toBeVisible()
+  const sortBar = screen(page).getByTestId('goods-sort-bar')
+
+  // At the start the list is in the 综合 order: the best score first.
+  const overall = await goodsShown(page)
+  expect(overall.length).toBeGreaterThanOrEqual(6)
+  expect(ordered(overall.map(({ score }) => score))).toBe(true)
+  expect(ordered(overall.map(({ purchases }) => purchases))).toBe(false)
+
+  // Each choice redraws the list in its order, and the order on screen changes with it.
+  await sortBar.getByTestId('goods-sort-purchases').tap()
+  await expect.poll(async () => ordered((await goodsShown(page)).map(({ purchases }) => purchases))).toBe(true)
+  const mostBought = await goodsShown(page)
+  expect(names(mostBought)).not.toBe(names(overall))
+
+  await sortBar.getByTestId('goods-sort-purchases').tap()
+  await expect.poll(async () => ordered((await goodsShown(page)).map(({ purchases }) => purchases), true)).toBe(true)
+  const leastBought = await goodsShown(page)
+  expect(leastBought[0]!.purchases).toBeLessThan(mostBought[0]!.purchases)
+
+  await sortBar.getByTestId('goods-sort-grass').tap()
+  await expect.poll(async () => names(await goodsShown(page))).not.toBe(names(leastBought))
+
+  await sortBar.locator('.van-dropdown-menu__item').tap()
+  await page.locator('.goods-sort-bar__option', { hasText: '价格升序' }).tap()
+  await expect(sortBar.locator('.van-dropdown-menu__title')).toHaveText('价格升序')
+  await expect.poll(async () => ordered((await goodsShown(page)).map(({ price }) => price), true)).toBe(true)
+
+  await sortBar.locator('.van-dropdown-menu__item').tap()
+  await page.locator('.goods-sort-bar__option', { hasText: '综合' }).tap()
+  await expect.poll(async () => names(await goodsShown(page))).toBe(names(overall))
+})

@@ -3,13 +3,13 @@ import Database from 'better-sqlite3'
 import type { Locator, Page } from '@playwright/test'
 import type { MirevoServer } from '../../scripts/lib/mirevo-server.mjs'
 import { expect, test } from './fixtures'
-import { loginWithSms, screen, storedUser } from './steps'
+import { HOME, loginWithSms, route, screen, storedUser } from './steps'
 
 /** A work of the demo content the server seeded on its first start. */
-function demoWork(server: MirevoServer, sql: string): { id: number; works: string } {
+function demoWork<Row = { id: number; works: string }>(server: MirevoServer, sql: string): Row {
   const db = new Database(path.join(server.dataDir, 'mirevo.db'), { readonly: true, fileMustExist: true })
   try {
-    const row = db.prepare(sql).get() as { id: number; works: string } | undefined
+    const row = db.prepare(sql).get() as Row | undefined
     if (!row) throw new Error(`no demo work for: ${sql}`)
     return row
   } finally {
@@ -53,6 +53,22 @@ async function send(page: Page, text: string) {
 }
 
 const playhead = (video: Locator) => video.evaluate((element: HTMLVideoElement) => element.currentTime)
+const isPaused = (video: Locator) => video.evaluate((element: HTMLVideoElement) => element.paused)
+
+/** The video plays on: its playhead moves past where it was. */
+async function playsOn(video: Locator) {
+  await expect.poll(() => isPaused(video)).toBe(false)
+  const at = await playhead(video)
+  await expect.poll(() => playhead(video)).toBeGreaterThan(at + 0.2)
+}
+
+/** The video stays paused where it stopped. */
+async function staysPaused(video: Locator) {
+  await expect.poll(() => isPaused(video)).toBe(true)
+  const at = await playhead(video)
+  await video.page().waitForTimeout(400)
+  expect(await playhead(video)).toBe(at)
+}
 
 test('a picture work shows its carousel with the counter; a comment and a reply to a reply appear at once', async ({
   page,
@@ -112,4 +128,159 @@ test('a video work plays, swipes up to the next work, and shows a sent bullet co
   await screen(page).getByTestId('danmu-entry').tap()
   await send(page, '前方高能')
   await expect(screen(page).getByTestId('barrage')).toContainText('前方高能')
+
+  // A keyboard without a send key: the send control, pressed with a mouse, sends too.
+  await screen(page).getByTestId('danmu-entry').tap()
+  await screen(page).getByTestId('comment-input').locator('input').fill('鼠标也能发')
+  await screen(page).getByTestId('comment-send').click()
+  await expect(screen(page).getByTestId('comment-input')).toBeHidden()
+  await expect(screen(page).getByTestId('barrage')).toContainText('鼠标也能发')
+})
+
+test('the player pauses under the author\'s page and under a product, and plays on when the player is back', async ({
+  page,
+  server,
+  freshMobile,
+}) => {
+  await loginWithSms(page, server, freshMobile())
+  const work = demoWork(server, 'select id, works from works where type = 1 and pgid is not null order by id limit 1')
+  await page.goto(`/pages/works/video-works?id=${work.id}&atype=0`)
+  // The player's page stays in the document under the pages above it.
+  const current = page.getByTestId('video-works').locator('[data-testid="video-slot"][data-active="true"]')
+  const video = current.locator('video')
+  await playsOn(video)
+  await coverGone(page)
+
+  await current.getByTestId('author').tap()
+  await expect(page).toHaveURL(route('/pages/user/other-user'))
+  await staysPaused(video)
+  await page.goBack()
+  await expect(screen(page).getByTestId('video-works')).toBeVisible()
+  await playsOn(video)
+
+  await current.getByTestId('goods').tap()
+  await expect(page).toHaveURL(route('/pages/mall/product_details'))
+  await staysPaused(video)
+  await page.goBack()
+  await playsOn(video)
+})
+
+test('the follow feed\'s video pauses under the author\'s page and plays on when the feed is back', async ({
+  page,
+  server,
+  freshMobile,
+}) => {
+  await loginWithSms(page, server, freshMobile())
+  const work = demoWork<{ id: number }>(server, 'select id from works where type = 1 order by id limit 1')
+  await page.goto(`/pages/works/video-works?id=${work.id}&atype=0`)
+  const follow = screen(page).locator('[data-testid="video-slot"][data-active="true"]').getByTestId('follow')
+  await coverGone(page)
+  await follow.tap()
+  await expect(follow).toHaveText('已关注')
+
+  await page.goto(HOME)
+  await coverGone(page)
+  await screen(page).getByRole('tab', { name: '关注', exact: true }).tap()
+  // The home page stays in the document under the pages above it.
+  const items = page.locator(`[data-route="${HOME}"]`).getByTestId('focus-item')
+  await expect(items.first()).toBeVisible()
+  // The feed draws only the works near the screen: scroll down to the author's first video.
+  const item = items.filter({ has: page.getByTestId('focus-video') }).first()
+  for (let scrolls = 0; scrolls < 40 && (await item.count()) === 0; scrolls += 1) {
+    await items.first().evaluate((element) => {
+      let scroller = element.parentElement
+      while (scroller && scroller.scrollHeight <= scroller.clientHeight) scroller = scroller.parentElement
+      scroller?.scrollBy(0, 400)
+    })
+    await page.waitForTimeout(100)
+  }
+  await item.scrollIntoViewIfNeeded()
+  const video = item.getByTestId('focus-video').locator('video')
+  await expect(video).toBeVisible()
+  await playsOn(video)
+
+  await item.getByTestId('author').tap()
+  await expect(page).toHaveURL(route('/pages/user/other-user'))
+  await staysPaused(video)
+  await page.goBack()
+  await expect(page).toHaveURL(route(HOME))
+  await playsOn(video)
+})
+
+test('the video screen opened for a picture work shows the picture page; opened with nothing named it has a way back', async ({
+  page,
+  server,
+  freshMobile,
+}) => {
+  await loginWithSms(page, server, freshMobile())
+  const picture = demoWork(server, 'select id, works from works where type = 0 order by id limit 1')
+  await page.goto(`/pages/works/video-works?id=${picture.id}&atype=0`)
+  await expect(page).toHaveURL(route(`/pages/works/graphic-works?id=${picture.id}`))
+  await expect(screen(page).getByTestId('carousel').locator('img').first()).toBeVisible()
+  await expect(page.locator('video')).toHaveCount(0)
+
+  await page.evaluate(() => localStorage.removeItem('videoData'))
+  await page.goto('/pages/works/video-works')
+  await coverGone(page)
+  await screen(page).getByTestId('back').tap()
+  await expect(page).toHaveURL(route(HOME))
+})
+
+test('a comment written while its work loads is sent to the author with the send control, and comment dates wrap whole', async ({
+  page,
+  server,
+  freshMobile,
+}) => {
+  await loginWithSms(page, server, freshMobile())
+  const work = demoWork<{ id: number; aid: number }>(
+    server,
+    'select w.id, w.aid from works w where w.type = 0 and exists (select 1 from comments c where c.wid = w.id and c.level = 0) order by w.id limit 1',
+  )
+  // The work's details arrive only when the test lets them, long after the comments.
+  let release: () => void = () => {}
+  const held = new Promise<void>((resolve) => (release = resolve))
+  await page.route('**/api/search/detail', async (request) => {
+    await held
+    await request.continue()
+  })
+  const sent: string[] = []
+  page.on('request', (request) => {
+    if (request.url().includes('/api/publish/comment')) sent.push(request.postData() ?? '')
+  })
+  await page.goto(`/pages/works/graphic-works?id=${work.id}`)
+  const comments = screen(page).getByTestId('comment')
+  await expect(comments.first()).toBeVisible()
+  await coverGone(page)
+
+  await screen(page).getByTestId('write-comment').tap()
+  const field = screen(page).getByTestId('comment-input').locator('input')
+  await expect(field).toBeFocused()
+  await expect(screen(page).getByTestId('comment-send')).toHaveCount(0)
+  await field.fill('先写好了')
+  await screen(page).getByTestId('comment-send').tap()
+  await page.waitForTimeout(300)
+  expect(sent).toHaveLength(0)
+
+  release()
+  await expect(comments.first().getByTestId('comment-content')).toHaveText('先写好了')
+  expect(sent).toHaveLength(1)
+  expect(new URLSearchParams(sent[0]).get('args[commented_uid]')).toBe(String(work.aid))
+  await expect(screen(page).getByTestId('comment-input')).toBeHidden()
+
+  // Whatever the length of the text before it, a date never breaks across two lines.
+  const older = comments.nth(1)
+  await expect(older.locator('.comment__date')).toHaveText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+  const broken = await older.evaluate((item) => {
+    const content = item.querySelector('[data-testid="comment-content"]')!
+    const date = item.querySelector('.comment__date')!
+    const original = content.textContent
+    const lengths: number[] = []
+    for (let length = 1; length <= 60; length += 1) {
+      content.textContent = '好'.repeat(length)
+      if (date.getClientRects().length > 1) lengths.push(length)
+    }
+    content.textContent = original
+    return lengths
+  })
+  expect(broken).toEqual([])
 })

@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import type { Count, Flag } from '@mirevo/protocol'
 import { config } from '@/config'
 import { installReplyReactions } from '@/api/post'
-import { useWorkActions, type ActionableWork } from './use-work-actions'
+import { toggleCommentLike, toggleFollowUser, useWorkActions, type ActionableWork, type FollowableUser, type LikeableComment } from './use-work-actions'
 
 let sent: { path: string; args: Record<string, string> }[]
 let answer: () => Promise<Response>
@@ -74,5 +74,111 @@ describe('useWorkActions like toggle', () => {
     expect(await first).toBe(true)
     expect(sent).toHaveLength(1)
     expect([target.is_dig, target.digs, pending.like]).toEqual([1, 5, false])
+  })
+})
+
+/** An answer held back until released, to look at the screen while a request is under way. */
+function heldAnswer(code = 0, message = ''): () => void {
+  let release: () => void = () => {}
+  answer = () => new Promise((resolve) => (release = () => resolve(Response.json({ code, message, data: null }))))
+  return () => release()
+}
+
+describe('guarded toggles', () => {
+  const failures = [
+    ['a refusal', () => (answer = reply(1, '操作太频繁'))],
+    ['no answer', () => (answer = async () => Promise.reject(new TypeError('offline')))],
+  ] as const
+
+  it('draws a like at once, before the server answers', async () => {
+    const release = heldAnswer()
+    const target = work(0, 4)
+    const { toggleLike, pending } = useWorkActions(target)
+    const done = toggleLike()
+    expect([target.is_dig, target.digs, pending.like]).toEqual([1, 5, true])
+    release()
+    expect(await done).toBe(true)
+    expect([target.is_dig, target.digs, pending.like]).toEqual([1, 5, false])
+  })
+
+  it.each(failures)('puts a like, a collection and a follow back after %s', async (_, fail) => {
+    fail()
+    const target = reactive({ id: 5, aid: 9, is_dig: 1, digs: '8', is_collect: 0, collections: 3, is_focus: 0 }) as ActionableWork
+    const actions = useWorkActions(target)
+    expect(await Promise.all([actions.toggleLike(), actions.toggleCollect(), actions.toggleFollow()])).toEqual([false, false, false])
+    expect({ ...target }).toEqual({ id: 5, aid: 9, is_dig: 1, digs: '8', is_collect: 0, collections: 3, is_focus: 0 })
+  })
+
+  it('lets one request run per work even when two screens hold their own actions of it', async () => {
+    const release = heldAnswer()
+    const onCard = work(0, 4)
+    const onScreen = reactive({ ...onCard })
+    const first = useWorkActions(onCard).toggleLike()
+    const second = useWorkActions(onScreen)
+    expect(second.pending.like).toBe(true)
+    expect(await second.toggleLike()).toBe(false)
+    release()
+    await first
+    expect(sent).toHaveLength(1)
+    answer = reply(0)
+    expect(await second.toggleLike()).toBe(true)
+    expect(sent).toHaveLength(2)
+  })
+
+  it('follows a user of a list at once, sends one request for two quick taps, and unfollows after', async () => {
+    const release = heldAnswer()
+    const user = reactive<FollowableUser>({ aid: 9, is_focus: 0 })
+    const first = toggleFollowUser(user)
+    expect(user.is_focus).toBe(1)
+    expect(await toggleFollowUser(user)).toBe(false)
+    release()
+    expect(await first).toBe(true)
+    answer = reply(0)
+    expect(await toggleFollowUser(user)).toBe(true)
+    expect(user.is_focus).toBe(0)
+    expect(sent.map(({ path, args }) => [path, args.type, args.other_aid])).toEqual([
+      ['user/focus', '0', '9'],
+      ['user/focus', '1', '9'],
+    ])
+  })
+
+  it('a work screen and a user row of the same author share one follow request at a time', async () => {
+    const release = heldAnswer()
+    const row = reactive<FollowableUser>({ aid: 9, is_focus: 0 })
+    const following = toggleFollowUser(row)
+    const screen = useWorkActions(work(0, 4))
+    expect(screen.pending.follow).toBe(true)
+    expect(await screen.toggleFollow()).toBe(false)
+    release()
+    await following
+    expect(sent).toHaveLength(1)
+  })
+
+  it.each(failures)('puts a user follow back after %s', async (_, fail) => {
+    fail()
+    const user = reactive<FollowableUser>({ aid: 9, is_focus: 1 })
+    expect(await toggleFollowUser(user)).toBe(false)
+    expect(user.is_focus).toBe(1)
+  })
+
+  it.each([
+    ['likes a comment', 0, 2, '0', 1, 3],
+    ['takes back the like of a comment', 1, 1, '1', 0, 0],
+  ] as const)('%s at once', async (_, flag, digs, type, nextFlag, nextDigs) => {
+    const release = heldAnswer()
+    const comment = reactive<LikeableComment>({ id: 31, is_dig: flag, digs })
+    const done = toggleCommentLike(comment)
+    expect([comment.is_dig, comment.digs]).toEqual([nextFlag, nextDigs])
+    expect(await toggleCommentLike(comment)).toBe(false)
+    release()
+    expect(await done).toBe(true)
+    expect(sent).toEqual([{ path: 'user/dig/comment', args: { type, cid: '31' } }])
+  })
+
+  it.each(failures)('puts a comment like back after %s', async (_, fail) => {
+    fail()
+    const comment = reactive<LikeableComment>({ id: 31, is_dig: 0, digs: 2 })
+    expect(await toggleCommentLike(comment)).toBe(false)
+    expect([comment.is_dig, comment.digs]).toEqual([0, 2])
   })
 })

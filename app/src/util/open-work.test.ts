@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { installNavigation } from '@/platform/navigation'
 import type { PageStack } from '@/platform/page-stack'
-import { openWork } from './open-work'
+import { openGoods, openUser, openWork } from './open-work'
 
 let stack: PageStack
 
@@ -28,5 +28,15 @@ describe('openWork', () => {
     openWork({ type, id: 12 })
     expect(stack.top()?.route).toBe('/pages/tabbar/home')
     expect(localStorage.getItem('videoData')).toBeNull()
+  })
+})
+
+describe('openUser and openGoods', () => {
+  it.each([
+    ['openUser', openUser, '/pages/user/other-user'],
+    ['openGoods', openGoods, '/pages/mall/product_details'],
+  ] as const)('%s opens its page with the id in the address', (_, open, route) => {
+    open(41)
+    expect([stack.top()?.route, stack.top()?.query]).toEqual([route, { id: '41' }])
   })
 })

@@ -1,5 +1,5 @@
-// The one rule by which every screen opens a work: pictures by id in the address, a video
-// handed over in storage (the video screen reads `videoData` when it opens).
+// The one rule by which every screen opens a work (pictures by id in the address, a video handed
+// over in storage: the video screen reads `videoData` when it opens), a user or a product.
 import { routeUrl } from '@/page-registry'
 import { push } from '@/platform/navigation'
 import { setStorage } from '@/platform/storage'
@@ -26,4 +26,14 @@ export function openWork({ type, id }: WorkTarget): void {
     setStorage(VIDEO_DATA_KEY, { id, atype: 0 } satisfies VideoData)
     push('/pages/works/video-works')
   }
+}
+
+/** A user's page, by the user's `aid`. */
+export function openUser(aid: number): void {
+  push(routeUrl('/pages/user/other-user', { id: aid }))
+}
+
+/** A product's page, by its `pgid`. */
+export function openGoods(pgid: number): void {
+  push(routeUrl('/pages/mall/product_details', { id: pgid }))
 }

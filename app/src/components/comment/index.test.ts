@@ -5,7 +5,7 @@ import Vant from 'vant'
 import type { WorkComment } from '@mirevo/protocol'
 import { installReplyReactions } from '@/api/post'
 import { installNavigation } from '@/platform/navigation'
-import { fakeApi, ok, type FakeApi } from '@/testing/fake-api'
+import { fakeApi, ok, refusal, type FakeApi } from '@/testing/fake-api'
 import { toast } from '@/util/toast'
 import App from '@/App.vue'
 
@@ -223,6 +223,21 @@ describe('writing', () => {
     expect(input().element.value).toBe('')
   })
 
+  it('shows a send control only while the field holds text, and it sends', async () => {
+    await openWork([])
+    await page().find('[data-testid="write-comment"]').trigger('click')
+    const sendControl = () => page().find('[data-testid="comment-send"]')
+    expect(sendControl().exists()).toBe(false)
+    await input().setValue('  ')
+    expect(sendControl().exists()).toBe(false)
+    await input().setValue('不用回车')
+    await sendControl().trigger('click')
+    await settle()
+    expect(api.of('publish/comment')[0]?.args).toMatchObject({ level: '0', content: '不用回车' })
+    expect(topComments()[0]!.text()).toContain('不用回车')
+    expect(sendControl().exists()).toBe(false)
+  })
+
   it('keeps the typed text when the server refuses', async () => {
     api.on('publish/comment', () => ({ code: 1, message: '评论失败', data: null }))
     await openWork([])
@@ -230,6 +245,48 @@ describe('writing', () => {
     await typeAndSend('再试')
     expect(input().element.value).toBe('再试')
     expect(topComments()).toHaveLength(0)
+  })
+})
+
+describe('before the work has loaded', () => {
+  /** The work's details answer only when the test says so. */
+  function holdWork() {
+    let answer: () => void = () => {}
+    api.on('search/detail', () => new Promise((resolve) => (answer = () => resolve(ok(WORK)))))
+    return () => answer()
+  }
+
+  it.each([
+    ['a new comment on the work', () => page().find('[data-testid="write-comment"]').trigger('click'), { level: '0', commented_uid: '9', type: '0' }],
+    ['a reply to a comment', () => topComments()[0]!.find('.comment__head .comment__body').trigger('click'), { level: '1', commented_uid: '2', type: '0' }],
+  ])('%s is sent only once the work is known, to the right person', async (_case, openInput, expected) => {
+    const release = holdWork()
+    await openWork([comment(1, LI, '好看')])
+    await openInput()
+    await typeAndSend('抢先')
+    expect(api.of('publish/comment')).toHaveLength(0)
+    release()
+    await settle()
+    expect(api.of('publish/comment').map((request) => request.args)).toEqual([expect.objectContaining({ wid: '7', ...expected })])
+  })
+
+  it('asks for a work that failed to load again, and sends once it has come', async () => {
+    let tries = 0
+    api.on('search/detail', () => (++tries === 1 ? refusal('服务器繁忙，请稍后重试') : ok(WORK)))
+    await openWork([])
+    await page().find('[data-testid="write-comment"]').trigger('click')
+    await typeAndSend('再来一次')
+    expect(api.of('search/detail')).toHaveLength(2)
+    expect(api.of('publish/comment').map((request) => request.args)).toEqual([expect.objectContaining({ level: '0', commented_uid: '9' })])
+  })
+
+  it('sends nothing and keeps the text while the work cannot be had', async () => {
+    api.on('search/detail', () => refusal('服务器繁忙，请稍后重试'))
+    await openWork([])
+    await page().find('[data-testid="write-comment"]').trigger('click')
+    await typeAndSend('等不到')
+    expect(api.of('publish/comment')).toHaveLength(0)
+    expect(input().element.value).toBe('等不到')
   })
 })
 

@@ -1,6 +1,8 @@
 // The comment thread of one work as its hosting screen keeps it: the paged top comments, the
 // reply target of the input bar, the typed text, and one busy mark so that a send or a reply
-// page runs alone (a second tap meanwhile is dropped, not queued).
+// page runs alone (a second tap meanwhile is dropped, not queued). A comment is addressed from
+// the work (its author is the one answered, and tells a reply's kind), so a send waits for the
+// host to know the work and sends nothing without it.
 import type { Count, ReplyPreview, UserBrief, WorkComment } from '@mirevo/protocol'
 import { PageSize, ReplyCode } from '@mirevo/protocol'
 import { reactive, ref, toValue, type MaybeRefOrGetter, type Ref } from 'vue'
@@ -71,11 +73,29 @@ export interface CommentThread {
   loadMore(): Promise<void>
 }
 
+/** A reply as a top comment's list keeps it: with the reply page it came with and the replies' total. */
+function threadReply(data: WorkComment, page: number, total: number): ThreadReply {
+  return { data: { ...data, page }, total }
+}
+
 /** A top comment as the list keeps it: its one reply preview, if any, marked as page 0. */
 export function toThreadComment(comment: WorkComment): ThreadComment {
   const preview = comment.subdata[0]
-  const subdata = preview ? [{ data: { ...preview.data, page: 0 }, total: preview.total }] : []
+  const subdata = preview ? [threadReply(preview.data, 0, preview.total)] : []
   return reactive({ ...comment, subdata }) as ThreadComment
+}
+
+/** What a tap asks for: answering the top comment at `index` itself, or `answered`, one of its replies. */
+export function replyRequest(top: ThreadComment, answered: WorkComment | ThreadComment, index: number): ReplyRequest {
+  const request: ReplyRequest = {
+    level: 1,
+    upid: top.id,
+    commented_uid: Number(answered.comment_userinfo.aid),
+    cid: answered.id,
+    nickname: answered.comment_userinfo.nickname,
+    index,
+  }
+  return answered.id === top.id ? request : { ...request, kind: 'reply' }
 }
 
 /** The expander's text, or undefined when every reply is in sight. */
@@ -85,15 +105,24 @@ export function expanderText(comment: Pick<ThreadComment, 'subdata'>): string | 
   return `展开${first.data.page > 0 ? '更多' : `${first.total - 1}条`}回复`
 }
 
-function newCommentTarget(work: ThreadWork | undefined): ReplyTarget {
-  return { level: 0, upid: 0, commented_uid: Number(work?.aid ?? 0), cid: 0, placeholder: NEW_COMMENT_PLACEHOLDER }
+/** A new comment on the work; the work's author, whom it answers, is filled in when it is sent. */
+function newCommentTarget(): ReplyTarget {
+  return { level: 0, upid: 0, commented_uid: 0, cid: 0, placeholder: NEW_COMMENT_PLACEHOLDER }
 }
 
-export function useCommentThread(source: MaybeRefOrGetter<ThreadWork | undefined>, wid: MaybeRefOrGetter<number>): CommentThread {
+/**
+ * `source` is the work once the host knows it; `awaitWork` resolves to it when it is known (the
+ * host loads it again if its last try failed), or to nothing when it cannot be had now.
+ */
+export function useCommentThread(
+  source: MaybeRefOrGetter<ThreadWork | undefined>,
+  wid: MaybeRefOrGetter<number>,
+  awaitWork: () => Promise<ThreadWork | undefined>,
+): CommentThread {
   const busy = ref(false)
   const text = ref('')
   const inputShown = ref(false)
-  const target = ref<ReplyTarget>(newCommentTarget(undefined))
+  const target = ref<ReplyTarget>(newCommentTarget())
 
   const list = usePagedList<ThreadComment>(
     async (page) => {
@@ -123,7 +152,7 @@ export function useCommentThread(source: MaybeRefOrGetter<ThreadWork | undefined
           index: request.index,
           placeholder: `回复 @${request.nickname}`,
         }
-      : newCommentTarget(toValue(source))
+      : newCommentTarget()
     inputShown.value = true
   }
 
@@ -131,10 +160,13 @@ export function useCommentThread(source: MaybeRefOrGetter<ThreadWork | undefined
     inputShown.value = false
   }
 
-  function commentType(aim: ReplyTarget, me: number): 0 | 1 {
+  function commentType(aim: ReplyTarget, work: ThreadWork, me: number): 0 | 1 {
     if (aim.kind === 'reply') return 1
-    const author = Number(toValue(source)?.userinfo.aid)
-    return aim.level === 1 && author === me ? 1 : 0
+    return aim.level === 1 && Number(work.userinfo.aid) === me ? 1 : 0
+  }
+
+  async function knownWork(): Promise<ThreadWork | undefined> {
+    return toValue(source) ?? (await awaitWork())
   }
 
   async function send(): Promise<boolean> {
@@ -148,16 +180,18 @@ export function useCommentThread(source: MaybeRefOrGetter<ThreadWork | undefined
     busy.value = true
     try {
       const aim = target.value
+      const work = await knownWork()
+      if (!work) return false
       const me = Number(storedUser()?.aid ?? 0)
       const reply = await publishComment({
         wid: toValue(wid),
         level: aim.level,
         upid: aim.upid,
         comment_uid: me,
-        commented_uid: aim.commented_uid,
+        commented_uid: aim.level === 0 ? Number(work.aid) : aim.commented_uid,
         cid: aim.cid,
         content,
-        type: commentType(aim, me),
+        type: commentType(aim, work, me),
       })
       if (reply.code !== ReplyCode.ok || !reply.data) return false
       const { body, comment_userinfo, commented_userinfo, is_dig } = reply.data
@@ -167,10 +201,9 @@ export function useCommentThread(source: MaybeRefOrGetter<ThreadWork | undefined
       } else {
         const top = aim.index === undefined ? undefined : list.items.value[aim.index]
         const first = top?.subdata[0]
-        top?.subdata.push({ data: { ...comment, page: first?.data.page ?? 0 }, total: first?.total ?? 1 })
+        top?.subdata.push(threadReply(comment, first?.data.page ?? 0, first?.total ?? 1))
       }
-      const work = toValue(source)
-      if (work) work.comments = stepCount(work.comments, 1)
+      work.comments = stepCount(work.comments, 1)
       text.value = ''
       close()
       return true
@@ -194,7 +227,7 @@ export function useCommentThread(source: MaybeRefOrGetter<ThreadWork | undefined
       const total = first.total - replies.length
       const shown = new Set(top.subdata.map((entry) => entry.data.id))
       for (const data of replies) {
-        if (!shown.has(data.id)) top.subdata.push({ data: { ...data, page: next }, total })
+        if (!shown.has(data.id)) top.subdata.push(threadReply(data, next, total))
       }
       for (const entry of top.subdata) {
         entry.data.page = next

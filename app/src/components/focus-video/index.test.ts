@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import Vant from 'vant'
+import { ref } from 'vue'
+import { PAGE_ON_TOP } from '@/platform/on-screen'
 import FocusVideo from './index.vue'
 
 /** The browser's intersection observers, so that a test can move a video in and out of view. */
@@ -29,8 +31,20 @@ const playing = new WeakSet<HTMLMediaElement>()
 
 let wrappers: VueWrapper[] = []
 
+/** Whether the hosting page is on top of the stack, as the page host tells its screen. */
+const pageOnTop = ref(true)
+
+function setDocumentVisible(visible: boolean) {
+  Object.defineProperty(document, 'visibilityState', { configurable: true, value: visible ? 'visible' : 'hidden' })
+  document.dispatchEvent(new Event('visibilitychange'))
+}
+
 function mountVideo(src: string) {
-  const wrapper = mount(FocusVideo, { props: { src }, global: { plugins: [Vant] }, attachTo: document.body })
+  const wrapper = mount(FocusVideo, {
+    props: { src },
+    global: { plugins: [Vant], provide: { [PAGE_ON_TOP as symbol]: pageOnTop } },
+    attachTo: document.body,
+  })
   wrappers.push(wrapper)
   return { wrapper, video: wrapper.find('video').element as HTMLVideoElement }
 }
@@ -53,6 +67,8 @@ afterEach(() => {
   for (const wrapper of wrappers) wrapper.unmount()
   wrappers = []
   observers.clear()
+  pageOnTop.value = true
+  delete (document as { visibilityState?: unknown }).visibilityState
   vi.unstubAllGlobals()
   vi.restoreAllMocks()
 })
@@ -86,5 +102,31 @@ describe('focus-video', () => {
     expect(video.muted).toBe(false)
     await wrapper.trigger('click')
     expect(video.muted).toBe(true)
+  })
+
+  it.each([
+    ['another page covers its page', () => (pageOnTop.value = false), () => (pageOnTop.value = true)],
+    ['the app goes to the background', () => setDocumentVisible(false), () => setDocumentVisible(true)],
+  ])('pauses while %s and plays again when it is back', async (_case, leave, comeBack) => {
+    const { video } = mountVideo('https://cdn.test/a.mp4')
+    await flushPromises()
+    view(video, 1)
+    leave()
+    await flushPromises()
+    expect(video.paused).toBe(true)
+    comeBack()
+    await flushPromises()
+    expect(video.paused).toBe(false)
+  })
+
+  it('does not start under a covering page when it comes into view there', async () => {
+    pageOnTop.value = false
+    const { video } = mountVideo('https://cdn.test/a.mp4')
+    await flushPromises()
+    view(video, 1)
+    expect(video.paused).toBe(true)
+    pageOnTop.value = true
+    await flushPromises()
+    expect(video.paused).toBe(false)
   })
 })

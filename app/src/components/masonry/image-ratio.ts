@@ -35,7 +35,7 @@ function load(url: string): Promise<number | undefined> {
       },
       () => undefined,
     )
-    loading.finally(() => pending.delete(url))
+    void loading.finally(() => pending.delete(url))
     pending.set(url, loading)
   }
   return loading

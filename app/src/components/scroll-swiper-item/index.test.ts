@@ -287,3 +287,48 @@ describe('follow toggle on user rows', () => {
     expect(row.is_focus).toBe(1)
   })
 })
+
+describe('empty tab lists say why and what to do', () => {
+  const emptyState = (list: VueWrapper) => list.find('[data-testid="tab-list-empty"]')
+
+  it.each([
+    ['the follow feed of a user who follows nobody', 'refused' as const, 0, 'search/focus', '还没有关注的作品', '去「发现」看看吧'],
+    ['the local feed without a position', 'refused' as const, 2, 'search/local', '无法获取你的位置', '请允许定位后下拉刷新'],
+    ['the local feed of a place without works', { longitude: 114.06, latitude: 22.54 }, 2, 'search/local', '附近还没有作品', '下拉刷新看看'],
+  ])('%s', async (_, position, i, path, title, hint) => {
+    geolocation(position)
+    answers['app/location/regeo'] = () => ({ code: 0, data: { province: '广东省', city: '深圳市', county: '', address: '' } })
+    answers[path] = () => page([])
+    const list = await mountList({ i, index: i, tabs: tabs('关注', '发现', '本地') })
+    expect(emptyState(list).find('.van-empty__description').text()).toBe(title)
+    expect(emptyState(list).text()).toContain(hint)
+  })
+
+  it.each([
+    ['a discover category', '推荐', 'search/find'],
+    ['a works search', '最新', 'search/work/list'],
+  ])('%s with no works shows no such note', async (_, name, path) => {
+    answers[path] = () => page([])
+    const list = await mountList({ tabs: tabs(name) })
+    expect(list.findComponent({ name: 'VanList' }).props('finished')).toBe(true)
+    expect(emptyState(list).exists()).toBe(false)
+  })
+
+  it('leaves once the follow feed has works after a reload', async () => {
+    answers['search/focus'] = () => page([])
+    const list = await mountList({ tabs: tabs('关注') })
+    expect(emptyState(list).exists()).toBe(true)
+    answers['search/focus'] = () => page([work(1)])
+    list.findComponent({ name: 'VanPullRefresh' }).vm.$emit('refresh')
+    await flushPromises()
+    expect(emptyState(list).exists()).toBe(false)
+    expect(list.findComponent(FocusList).props('list')).toHaveLength(1)
+  })
+
+  it('a refused follow feed offers to load again rather than saying it is empty', async () => {
+    answers['search/focus'] = () => ({ code: 1, message: '服务器繁忙，请稍后重试', data: null })
+    const list = await mountList({ tabs: tabs('关注') })
+    expect(list.find('.van-list__error-text').exists()).toBe(true)
+    expect(emptyState(list).exists()).toBe(false)
+  })
+})

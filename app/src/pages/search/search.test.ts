@@ -20,7 +20,8 @@ interface Received {
 }
 
 let received: Received[]
-let replies: Record<string, ApiReply>
+/** What each path answers: a reply, or one made from the request's fields. */
+let replies: Record<string, ApiReply | ((args: Record<string, string>) => ApiReply)>
 let wrapper: VueWrapper | undefined
 let stack: PageStack
 
@@ -34,7 +35,8 @@ function fakeServer() {
     const fields = [...new URLSearchParams(String(init.body))]
     const args = Object.fromEntries(fields.filter(([name]) => name.startsWith('args[')).map(([name, value]) => [name.slice(5, -1), value]))
     received.push({ path, args })
-    return Response.json(replies[path] ?? ok({ list: [] }))
+    const reply = replies[path]
+    return Response.json((typeof reply === 'function' ? reply(args) : reply) ?? ok({ list: [] }))
   })
 }
 
@@ -299,6 +301,48 @@ describe('choosing a good for publishing (searchtag 3)', () => {
     expect(results().find('.results__tabs > .van-tabs__wrap').exists()).toBe(false)
     expect(sent('search/goods/list')).toEqual([{ page: '1', goods_name: '咖啡', sort_type: '1' }])
     expect(results().findAll('[data-testid="goods-row"]')).toHaveLength(1)
+  })
+
+  it('the sort bar reorders the goods shown: each choice loads page 1 again, with the keyword, in that order', async () => {
+    const named = (pgid: number, pgname: string) => ({ ...GOOD, pgid, pgname })
+    const byOrder: Record<string, ReturnType<typeof named>[]> = {
+      'sort_type=1': [named(1, '综合第一'), named(2, '综合第二')],
+      'purchases_sort=1': [named(3, '销量最多'), named(1, '综合第一')],
+      'purchases_sort=2': [named(1, '综合第一'), named(3, '销量最多')],
+      'grass_sort=1': [named(4, '种草最多')],
+      'sort_type=3': [named(2, '综合第二'), named(1, '综合第一')],
+    }
+    replies['search/goods/list'] = (args) => {
+      const order = ['sort_type', 'purchases_sort', 'grass_sort'].find((key) => args[key] !== undefined) ?? ''
+      return ok({ list: byOrder[`${order}=${args[order]}`] ?? [] })
+    }
+    await openChoice()
+    const shown = () => results().findAll('[data-testid="goods-row"] .goods-row__name').map((name) => name.text())
+    const tapSort = async (testid: string) => {
+      await results().find(`[data-testid="${testid}"]`).trigger('click')
+      await settle()
+    }
+    expect(shown()).toEqual(['综合第一', '综合第二'])
+    await tapSort('goods-sort-purchases')
+    expect(shown()).toEqual(['销量最多', '综合第一'])
+    await tapSort('goods-sort-purchases')
+    expect(shown()).toEqual(['综合第一', '销量最多'])
+    await tapSort('goods-sort-grass')
+    expect(shown()).toEqual(['种草最多'])
+    await results().find('.van-dropdown-menu__item').trigger('click')
+    await settle()
+    Array.from(document.body.querySelectorAll<HTMLElement>('.goods-sort-bar__option'))
+      .find((cell) => cell.textContent?.includes('价格降序'))
+      ?.click()
+    await settle()
+    expect(shown()).toEqual(['综合第二', '综合第一'])
+    expect(sent('search/goods/list')).toEqual([
+      { page: '1', goods_name: '咖啡', sort_type: '1' },
+      { page: '1', goods_name: '咖啡', purchases_sort: '1' },
+      { page: '1', goods_name: '咖啡', purchases_sort: '2' },
+      { page: '1', goods_name: '咖啡', grass_sort: '1' },
+      { page: '1', goods_name: '咖啡', sort_type: '3' },
+    ])
   })
 
   it('"确定" does nothing until a good is chosen, then goes back past the search screen', async () => {

@@ -5,6 +5,7 @@ import Vant from 'vant'
 import type { Work } from '@mirevo/protocol'
 import { installReplyReactions } from '@/api/post'
 import { installNavigation } from '@/platform/navigation'
+import type { PageStack } from '@/platform/page-stack'
 import { toast } from '@/util/toast'
 import App from '@/App.vue'
 import { fakeApi, ok, type FakeApi } from '@/testing/fake-api'
@@ -27,6 +28,7 @@ function video(id: number, extra: Partial<Work> = {}): Work {
 
 let api: FakeApi
 let wrapper: VueWrapper | undefined
+let stack: PageStack
 
 async function settle() {
   await flushPromises()
@@ -36,7 +38,7 @@ async function settle() {
 
 async function openPlayer(url = '/pages/works/video-works?id=3&atype=0', pages: Work[][] = [[video(3)]]) {
   api.on('search/pull/list', (args) => ok({ list: pages[Number(args.page) - 1] ?? [] }))
-  installNavigation({ url, history: null })
+  stack = installNavigation({ url, history: null })
   wrapper = mount(App, { global: { plugins: [createPinia(), Vant] }, attachTo: document.body })
   await settle()
 }
@@ -72,11 +74,51 @@ describe('opening', () => {
     expect(api.of('search/pull/list')[0]?.args).toEqual({ atype: '0', wid, page: '1' })
   })
 
-  it('draws nothing at all for an empty first page', async () => {
+  it('draws only the back arrow for an empty first page', async () => {
     await openPlayer(undefined, [[]])
-    expect(screen().find('[data-testid="back"]').exists()).toBe(false)
+    expect(screen().find('[data-testid="back"]').exists()).toBe(true)
     expect(screen().find('[data-testid="bottom-bar"]').exists()).toBe(false)
     expect(screen().find('video').exists()).toBe(false)
+  })
+
+  it('opened with no work named asks for nothing and its back arrow leaves for the home feed', async () => {
+    await openPlayer('/pages/works/video-works')
+    expect(api.of('search/pull/list')).toHaveLength(0)
+    await screen().find('[data-testid="back"]').trigger('click')
+    await settle()
+    expect(stack.top()?.route).toBe('/pages/tabbar/home')
+  })
+
+  it('gives way to the picture page when the opened work is a picture work', async () => {
+    const picture = video(3, { type: 0, works: '/p3.jpg,/p4.jpg' })
+    api.on('search/detail', () => ok(picture))
+    await openPlayer(undefined, [[picture, video(4)]])
+    expect(stack.state.stack.map((entry) => entry.url)).toEqual(['/pages/works/graphic-works?id=3'])
+    expect(wrapper!.find('[data-testid="graphic-works"]').exists()).toBe(true)
+  })
+
+  it('gives way to the picture page only once the player is on top again', async () => {
+    const picture = video(3, { type: 0, works: '/p3.jpg' })
+    api.on('search/detail', () => ok(picture))
+    let answer: (reply: unknown) => void = () => {}
+    api.on('search/pull/list', () => new Promise((resolve) => (answer = resolve)))
+    stack = installNavigation({ url: '/pages/works/video-works?id=3&atype=0', history: null })
+    wrapper = mount(App, { global: { plugins: [createPinia(), Vant] }, attachTo: document.body })
+    await settle()
+    stack.push('/pages/user/other-user?id=9')
+    await settle()
+    answer(ok({ list: [picture] }))
+    await settle()
+    expect(stack.state.stack.map((entry) => entry.route)).toEqual(['/pages/works/video-works', '/pages/user/other-user'])
+    stack.back()
+    await settle()
+    expect(stack.state.stack.map((entry) => entry.url)).toEqual(['/pages/works/graphic-works?id=3'])
+  })
+
+  it('leaves out a picture work that is not the opened one', async () => {
+    await openPlayer(undefined, [[video(3), video(4, { type: 0, works: '/p4.jpg' }), video(5)]])
+    const sources = () => screen().findAll('video').map((element) => element.attributes('src'))
+    expect(sources()).toEqual(['/v3.mp4', '/v5.mp4'])
   })
 })
 
@@ -131,6 +173,61 @@ describe('playback', () => {
     await settle()
     expect(activeVideo().muted).toBe(false)
     expect(activeVideo().paused).toBe(false)
+  })
+})
+
+describe('out of sight', () => {
+  function setDocumentVisible(visible: boolean) {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, value: visible ? 'visible' : 'hidden' })
+    document.dispatchEvent(new Event('visibilitychange'))
+  }
+
+  afterEach(() => {
+    delete (document as { visibilityState?: unknown }).visibilityState
+  })
+
+  it.each([
+    ['the author\'s page covers it', () => stack.push('/pages/user/other-user?id=9'), () => stack.back()],
+    ['a product covers it', () => stack.push('/pages/mall/product_details?id=31'), () => stack.back()],
+    ['the app goes to the background', () => setDocumentVisible(false), () => setDocumentVisible(true)],
+  ])('pauses the playing video while %s and plays it again when the player is back', async (_case, leave, comeBack) => {
+    await openPlayer()
+    const playing = activeVideo()
+    expect(playing.paused).toBe(false)
+    leave()
+    await settle()
+    expect(playing.paused).toBe(true)
+    comeBack()
+    await settle()
+    expect(playing.paused).toBe(false)
+  })
+
+  it('keeps a video the user paused paused when the player is back', async () => {
+    await openPlayer()
+    await activeSlot().find('video').trigger('click')
+    expect(activeVideo().paused).toBe(true)
+    stack.push('/pages/user/other-user?id=9')
+    await settle()
+    stack.back()
+    await settle()
+    expect(activeVideo().paused).toBe(true)
+  })
+
+  it('does not start a video whose works arrive while another page covers the player', async () => {
+    let answer: (reply: unknown) => void = () => {}
+    api.on('search/pull/list', () => new Promise((resolve) => (answer = resolve)))
+    stack = installNavigation({ url: '/pages/works/video-works?id=3&atype=0', history: null })
+    wrapper = mount(App, { global: { plugins: [createPinia(), Vant] }, attachTo: document.body })
+    await settle()
+    stack.push('/pages/user/other-user?id=9')
+    await settle()
+    answer(ok({ list: [video(3)] }))
+    await settle()
+    const waiting = screen().find('video').element as HTMLVideoElement
+    expect(waiting.paused).toBe(true)
+    stack.back()
+    await settle()
+    expect(waiting.paused).toBe(false)
   })
 })
 
@@ -218,5 +315,16 @@ describe('bullet comments', () => {
 
     await playTo(5.1)
     expect(barrage()).toContain('第五秒')
+  })
+
+  it('sends one with the send control, for a keyboard without a send key', async () => {
+    api.on('publish/danmu', (args) => ok({ id: 99, content: args.content, time: Number(args.time), aid: 1 }))
+    await openPlayer()
+    await screen().find('[data-testid="danmu-entry"]').trigger('click')
+    await screen().find('[data-testid="comment-input"] input').setValue('点一下发送')
+    await screen().find('[data-testid="comment-send"]').trigger('click')
+    await settle()
+    expect(api.of('publish/danmu')[0]?.args).toMatchObject({ wid: '3', content: '点一下发送' })
+    expect(screen().find('[data-testid="barrage"]').text()).toContain('点一下发送')
   })
 })

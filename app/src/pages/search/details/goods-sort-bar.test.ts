@@ -1,32 +1,23 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DOMWrapper, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import Vant from 'vant'
 import GoodsSortBar from './goods-sort-bar.vue'
 
-/** The `args[...]` fields of each `search/goods/list` request the fake API server received. */
-let asked: Record<string, string>[]
 let wrapper: VueWrapper | undefined
 
 beforeEach(() => {
   localStorage.clear()
-  asked = []
-  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-    if (new URL(url).pathname.endsWith('/search/goods/list')) {
-      const fields = [...new URLSearchParams(String(init.body))].filter(([name]) => name.startsWith('args['))
-      asked.push(Object.fromEntries(fields.map(([name, value]) => [name.slice(5, -1), value])))
-    }
-    return Response.json({ code: 0, message: '', data: { list: [] } })
-  })
   wrapper = mount(GoodsSortBar, { global: { plugins: [Vant] }, attachTo: document.body })
 })
 
 afterEach(() => {
   wrapper?.unmount()
   wrapper = undefined
-  vi.unstubAllGlobals()
 })
 
 const bar = () => wrapper!
+/** The orders the bar handed to the goods list, in turn. */
+const orders = () => (bar().emitted('sort') ?? []).map(([sort]) => sort)
 const tap = async (testid: string) => {
   await bar().find(`[data-testid="${testid}"]`).trigger('click')
   await flushPromises()
@@ -49,31 +40,31 @@ describe('the goods sort bar', () => {
     expect(highlighted()).toEqual(['综合'])
   })
 
-  it('"销量" sends purchases_sort 1, 2, 1 on three taps, each for page 1 and without a keyword; "种草数" starts at 1', async () => {
+  it('"销量" orders the list by purchases_sort 1, 2, 1 on three taps; "种草数" starts at 1', async () => {
     await tap('goods-sort-purchases')
     await tap('goods-sort-purchases')
     await tap('goods-sort-purchases')
     await tap('goods-sort-grass')
     await tap('goods-sort-grass')
-    expect(asked).toEqual([
-      { page: '1', purchases_sort: '1' },
-      { page: '1', purchases_sort: '2' },
-      { page: '1', purchases_sort: '1' },
-      { page: '1', grass_sort: '1' },
-      { page: '1', grass_sort: '2' },
+    expect(orders()).toEqual([
+      { tag: 'purchases_sort', value: 1 },
+      { tag: 'purchases_sort', value: 2 },
+      { tag: 'purchases_sort', value: 1 },
+      { tag: 'grass_sort', value: 1 },
+      { tag: 'grass_sort', value: 2 },
     ])
     expect(highlighted()).toEqual(['种草数'])
   })
 
   it.each([
-    ['价格升序', '2'],
-    ['价格降序', '3'],
-    ['新品优先', '4'],
-    ['综合', '1'],
-  ])('choosing "%s" sends sort_type %s for page 1, titles the drop-down with it and highlights it', async (label, value) => {
+    ['价格升序', 2],
+    ['价格降序', 3],
+    ['新品优先', 4],
+    ['综合', 1],
+  ])('choosing "%s" orders the list by sort_type %s, titles the drop-down with it and highlights it', async (label, value) => {
     await tap('goods-sort-grass')
     await chooseOrder(label)
-    expect(asked.at(-1)).toEqual({ page: '1', sort_type: value })
+    expect(orders().at(-1)).toEqual({ tag: 'sort_type', value })
     expect(bar().find('.van-dropdown-menu__title').text()).toBe(label)
     expect(highlighted()).toEqual([label])
     expect(body().findAll('.goods-sort-bar__option.goods-sort-bar__active').map((cell) => cell.text())).toEqual([label])
