@@ -13,6 +13,8 @@ import { isPostgres } from './migrations/portable.ts'
 export interface HotQuery {
   sqlite: string
   postgres: string
+  /** Which argument each `?` of the SQLite text takes, when one is used twice; else in order. */
+  sqliteOrder?: number[]
 }
 
 type Value = string | number | number[]
@@ -36,6 +38,11 @@ function statementOf(database: SQLite.Database, text: string): SQLite.Statement 
 
 const sqliteValue = (value: Value) => (Array.isArray(value) ? JSON.stringify(value) : value)
 
+function sqliteArgs(query: HotQuery, args: Value[]): Array<string | number> {
+  const ordered = query.sqliteOrder ? query.sqliteOrder.map((index) => args[index] as Value) : args
+  return ordered.map(sqliteValue)
+}
+
 function sqliteOf(db: Executor): SQLite.Database | undefined {
   const connection = 'isTransaction' in db && db.isTransaction ? undefined : connectionOf(db as never)
   return connection?.kind === 'sqlite' ? connection.database : undefined
@@ -44,10 +51,10 @@ function sqliteOf(db: Executor): SQLite.Database | undefined {
 /** The rows of `query` as objects keyed by column name. */
 export async function hotRows<Row>(db: Executor, query: HotQuery, args: Value[]): Promise<Row[]> {
   const sqlite = sqliteOf(db)
-  if (sqlite) return statementOf(sqlite, query.sqlite).all(...args.map(sqliteValue)) as Row[]
+  if (sqlite) return statementOf(sqlite, query.sqlite).all(...sqliteArgs(query, args)) as Row[]
   const postgres = isPostgres(db)
   const text = postgres ? query.postgres : query.sqlite
-  const result = await db.executeQuery<Row>(CompiledQuery.raw(text, postgres ? args : args.map(sqliteValue)))
+  const result = await db.executeQuery<Row>(CompiledQuery.raw(text, postgres ? args : sqliteArgs(query, args)))
   return result.rows
 }
 
@@ -57,7 +64,7 @@ export async function hotColumn<Value0>(db: Executor, query: HotQuery, args: Val
   if (sqlite) {
     const statement = statementOf(sqlite, `${query.sqlite} `)
     // A statement of its own (the text differs by a space), so plucking leaves hotRows' alone.
-    return statement.pluck(true).all(...args.map(sqliteValue)) as Value0[]
+    return statement.pluck(true).all(...sqliteArgs(query, args)) as Value0[]
   }
   const rows = await hotRows<Record<string, Value0>>(db, query, args)
   return rows.map((row) => Object.values(row)[0] as Value0)

@@ -2,7 +2,7 @@ import type { Flag, Goods, ReplyPreview, UserBrief, UserSearchEntry, Work, WorkC
 import type { Db, Executor } from '../db/database.ts'
 import { findCommentCards, type CommentCardRow } from '../db/repositories/comments.ts'
 import type { GoodsListRow } from '../db/repositories/goods.ts'
-import { findGoodsRows, findWorkCards, followedAmong, idsOf, markedAmong, type WorkCardRow, type WorkIdsQuery } from '../db/repositories/works.ts'
+import { findGoodsRows, findWorkCards, followedAmong, idsOf, marksAmong, type CallerMarks, type WorkCardRow, type WorkIdsQuery } from '../db/repositories/works.ts'
 import { mediaAddress, mediaAddresses, storeBase } from '../oss/addresses.ts'
 import { formatCount, formatDateTime, formatYuan } from './format.ts'
 import { recordCacheOf, type SharedWork } from './record-cache.ts'
@@ -128,16 +128,14 @@ async function sharedWorkRecords(ctx: RecordContext, ids: number[]): Promise<Map
 }
 
 /** The caller's marks on the works: read per request, never kept in the shared records. */
-async function callerMarks(ctx: RecordContext, records: SharedWork[]) {
-  const none = new Set<number>()
-  if (ctx.callerAid === undefined || !records.length) return { liked: none, collected: none, followed: none }
-  const wids = records.map((record) => record.id)
-  const [liked, collected, followed] = await Promise.all([
-    markedAmong(ctx.db, 'work_likes', ctx.callerAid, wids),
-    markedAmong(ctx.db, 'work_collections', ctx.callerAid, wids),
-    followedAmong(ctx.db, ctx.callerAid, records.map((record) => record.aid)),
-  ])
-  return { liked, collected, followed }
+function callerMarks(ctx: RecordContext, records: SharedWork[]): Promise<CallerMarks> {
+  if (ctx.callerAid === undefined || !records.length) return Promise.resolve({ liked: new Set(), collected: new Set(), followed: new Set() })
+  return marksAmong(
+    ctx.db,
+    ctx.callerAid,
+    records.map((record) => record.id),
+    records.map((record) => record.aid),
+  )
 }
 
 /** The works with the given ids, in that order; ids of works that are gone are left out. */

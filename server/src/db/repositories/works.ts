@@ -3,7 +3,6 @@ import type { Database, Executor } from '../database.ts'
 import { hotColumn, hotRows, type HotQuery } from '../hot-reads.ts'
 import type { WorkRow } from '../tables/works.table.ts'
 import { GOODS_LIST_COLUMNS, type GoodsListRow } from './goods.ts'
-import type { WorkMarkTable } from './marks.ts'
 
 // Reads of works: pages of work ids in each feed's order, the rows behind a page, and what the
 // caller has done to them. Pages are picked as ids through the indexes that cover each order, and
@@ -107,21 +106,34 @@ export function findGoodsRows(db: Executor, pgids: number[]): Promise<GoodsListR
   return hotRows<GoodsListRow>(db, goodsByIds, [pgids])
 }
 
-const markQueries: Record<WorkMarkTable, HotQuery> = {
-  work_likes: {
-    sqlite: 'select wid from work_likes where aid = ? and wid in (select value from json_each(?))',
-    postgres: 'select wid from work_likes where aid = $1 and wid = any($2::int[])',
-  },
-  work_collections: {
-    sqlite: 'select wid from work_collections where aid = ? and wid in (select value from json_each(?))',
-    postgres: 'select wid from work_collections where aid = $1 and wid = any($2::int[])',
-  },
+// One statement for the three kinds of marks: 1 liked, 2 collected (work ids), 3 followed (author ids).
+const marksQuery: HotQuery = {
+  sqlite: `select 1 as kind, wid as id from work_likes where aid = ? and wid in (select value from json_each(?))
+    union all select 2, wid from work_collections where aid = ? and wid in (select value from json_each(?))
+    union all select 3, other_aid from follows where aid = ? and other_aid in (select value from json_each(?))`,
+  postgres: `select 1 as kind, wid as id from work_likes where aid = $1 and wid = any($2::int[])
+    union all select 2, wid from work_collections where aid = $1 and wid = any($2::int[])
+    union all select 3, other_aid from follows where aid = $1 and other_aid = any($3::int[])`,
+  sqliteOrder: [0, 1, 0, 1, 0, 2],
 }
 
-/** The works among `wids` that `aid` has liked (or collected, by `table`). */
-export async function markedAmong(db: Executor, table: WorkMarkTable, aid: number, wids: number[]): Promise<Set<number>> {
-  if (!wids.length) return new Set()
-  return new Set(await hotColumn<number>(db, markQueries[table], [aid, wids]))
+/** What `aid` has done to the works `wids` by the authors `authors`. */
+export interface CallerMarks {
+  liked: Set<number>
+  collected: Set<number>
+  followed: Set<number>
+}
+
+/** The works among `wids` that `aid` liked and collected, and the authors among `authors` they follow. */
+export async function marksAmong(db: Executor, aid: number, wids: number[], authors: number[]): Promise<CallerMarks> {
+  const marks: CallerMarks = { liked: new Set(), collected: new Set(), followed: new Set() }
+  if (!wids.length) return marks
+  const rows = await hotRows<{ kind: number; id: number }>(db, marksQuery, [aid, wids, [...new Set(authors)]])
+  for (const row of rows) {
+    const kind = Number(row.kind)
+    ;(kind === 1 ? marks.liked : kind === 2 ? marks.collected : marks.followed).add(Number(row.id))
+  }
+  return marks
 }
 
 const followedQuery: HotQuery = {
