@@ -145,6 +145,10 @@ describe('the record cache', () => {
     for (let id = 1; id <= 5; id++) cache.store('b', record(id, 1), cache.epoch)
     expect(cache.size).toBe(3)
     expect([1, 2, 3, 4, 5].map((id) => cache.get('b', id) !== undefined)).toEqual([false, false, true, true, true])
+    // Over several bases (origins the server is reached at) as well.
+    cache.store('c', record(6, 1), cache.epoch)
+    expect(cache.size).toBe(3)
+    expect(cache.get('c', 6)).toBeDefined()
     await cache.close()
   })
 

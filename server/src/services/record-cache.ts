@@ -17,7 +17,7 @@ import { RECORD_CHANGES_CHANNEL } from '../db/migrations/0007_shared_state.ts'
 /** A work record without the caller's marks. */
 export type SharedWork = Omit<Work, 'is_dig' | 'is_collect' | 'is_focus'>
 
-/** Records kept per media base; about 1.5 KB each. */
+/** Records kept, over every media base; a page's record takes about 1.5 KB. */
 export const RECORDS_MAX = 20_000
 /** Media bases (request origins) kept at once; a server is reached under one or a few. */
 const BASES_MAX = 4
@@ -108,7 +108,12 @@ export class RecordCache {
     }
     records.delete(record.id)
     records.set(record.id, record)
-    if (records.size > this.max) records.delete(records.keys().next().value as number)
+    // The bound holds over every base: the oldest record of the fullest one goes.
+    if (this.size > this.max) {
+      let fullest = records
+      for (const other of this.#byBase.values()) if (other.size > fullest.size) fullest = other
+      fullest.delete(fullest.keys().next().value as number)
+    }
   }
 
   /** How many records are kept, over every base. */
