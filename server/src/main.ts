@@ -56,19 +56,27 @@ async function runPrimary(config: Config, count: number): Promise<void> {
     const worker = cluster.fork({ [WORKER_INDEX]: String(index) })
     counters.serve(worker)
     workers.set(index, worker)
+    let listened = false
+    worker.once('listening', () => (listened = true))
     worker.on('exit', (code, signal) => {
       if (workers.get(index) === worker) workers.delete(index)
       if (stopping) {
-        if (workers.size === 0) process.exit(0)
+        if (workers.size === 0) process.exit()
         return
       }
+      if (!listened) {
+        // It could not start (the port taken, a bad setting): starting it again would fail alike.
+        log.error(`API process ${index + 1} of ${count} could not start (${signal ?? code}); stopping`)
+        process.exitCode = 1
+        return shutdown('SIGTERM')
+      }
       log.error(`API process ${index + 1} of ${count} ended (${signal ?? code}); starting it again`)
-      setTimeout(() => fork(index), RESTART_DELAY_MS).unref()
+      setTimeout(() => fork(index), RESTART_DELAY_MS)
     })
   }
   for (let index = 0; index < count; index++) fork(index)
 
-  const shutdown = (signal: NodeJS.Signals) => {
+  function shutdown(signal: NodeJS.Signals): void {
     if (stopping) {
       log.warn(`${signal} again: stopping at once`)
       for (const worker of workers.values()) worker.process.kill('SIGKILL')
@@ -76,7 +84,7 @@ async function runPrimary(config: Config, count: number): Promise<void> {
     }
     stopping = true
     log.info(`${signal}: shutting down ${workers.size} API processes`)
-    if (workers.size === 0) process.exit(0)
+    if (workers.size === 0) process.exit()
     for (const worker of workers.values()) worker.process.kill(signal)
   }
   process.on('SIGINT', shutdown)

@@ -1,8 +1,12 @@
+import { spawn } from 'node:child_process'
+import { mkdtemp, rm } from 'node:fs/promises'
 import { request } from 'node:http'
+import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { APP_VERSION, SANDBOX_AUTHORIZE_PATH, type ApiReply, type Work } from '@mirevo/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MirevoServer } from '../../scripts/lib/mirevo-server.mjs'
+import { repoRoot, tsxArgs } from '../../scripts/lib/repo.mjs'
 import { connectDatabase } from '../src/db/connect.ts'
 import type { Db } from '../src/db/database.ts'
 import { createTestDatabase, type TestDatabase } from './support/database.ts'
@@ -178,4 +182,27 @@ describe(`the request budget with ${WORKERS} API processes`, () => {
     expect(replies.filter((reply) => reply.code === 0)).toHaveLength(60)
     expect(replies.filter((reply) => reply.code !== 0).map((reply) => reply.message)).toEqual(Array(140).fill('请求过于频繁，请稍后再试'))
   }, 60_000)
+})
+
+describe('API processes that cannot start', () => {
+  let at: Started | undefined
+  afterAll(() => stop(at))
+
+  it('stop the server with an error rather than being started again and again', async () => {
+    at = await start({})
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'mirevo-workers-'))
+    try {
+      // The port is the running server's: no process of the second one can listen.
+      const env: NodeJS.ProcessEnv = { ...process.env, WORKERS: '2', PORT: String(at.server.port), DATA_DIR: dataDir, LOG_LEVEL: 'fatal', DEMO_CONTENT: 'false' }
+      delete env.DATABASE_URL
+      const child = spawn(process.execPath, tsxArgs('server/src/main.ts'), { cwd: repoRoot, env, stdio: 'ignore' })
+      const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
+      const timer = setTimeout(() => child.kill('SIGKILL'), 20_000)
+      const code = await exited
+      clearTimeout(timer)
+      expect(code).toBe(1)
+    } finally {
+      await rm(dataDir, { recursive: true, force: true })
+    }
+  }, 40_000)
 })
