@@ -65,6 +65,16 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-floating-promises': 'error', '@typescript-eslint/no-misused-promises': 'error' },
   },
   {
+    // The store sits below the domain: services use it, never the other way round.
+    files: ['server/src/oss/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '(^|/)services(/|$)', message: 'The object store takes what it needs from config, db and its own modules, not from services.' }] },
+      ],
+    },
+  },
+  {
     files: ['app/src/platform/**', 'app/src/api/**', 'app/src/**/*.test.ts', 'app/e2e/**'],
     languageOptions: { globals: { ...globals.browser } },
   },

@@ -227,7 +227,7 @@ try {
   try {
     const app = /** @type {{ appid: string, signSecret: string }} */ (await (await fetch(`${origin}/config.json`)).json())
     const user = await login(origin, app)
-    const policies = async () => Promise.all(files.map(() => api(origin, app, 'app/oss/auth', { kind: 'video' }, user)))
+    const policies = async () => Promise.all(files.map(() => api(origin, app, 'app/oss/auth', { kind: 'video', ext: '.mp4' }, user)))
     const measure = async () => {
       const issued = await policies()
       await rm(copies, { recursive: true, force: true })

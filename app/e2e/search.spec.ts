@@ -102,9 +102,9 @@ async function goodsShown(page: Page): Promise<ShownGoods[]> {
   return cards.sort((a, b) => a.index - b.index)
 }
 
-/** True when the values never rise (or, with `rising`, never fall) along the list. */
+/** True when the values never rise (or, with `rising`, never fall) along the list; an empty list (still loading) is not ordered. */
 function ordered(values: number[], rising = false): boolean {
-  return values.every((value, at) => at === 0 || (rising ? value >= values[at - 1]! : value <= values[at - 1]!))
+  return values.length > 0 && values.every((value, at) => at === 0 || (rising ? value >= values[at - 1]! : value <= values[at - 1]!))
 }
 
 const names = (goods: ShownGoods[]) => goods.map(({ name }) => name).join('|')
@@ -144,5 +144,7 @@ test('the goods results follow the sort bar: 综合, 销量 both ways, 种草数
 
   await sortBar.locator('.van-dropdown-menu__item').tap()
   await page.locator('.goods-sort-bar__option', { hasText: '综合' }).tap()
-  await expect.poll(async () => names(await goodsShown(page))).toBe(names(overall))
+  // The first cards, which are drawn however far the list has been placed by then.
+  const first = (goods: ShownGoods[]) => names(goods.slice(0, 6))
+  await expect.poll(async () => first(await goodsShown(page))).toBe(first(overall))
 })

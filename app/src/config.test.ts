@@ -8,6 +8,7 @@ const SERVED = {
   signSecret: 's',
   staticHost: 'http://127.0.0.1:8123',
   shareHost: 'http://127.0.0.1:8123',
+  storeUrl: 'http://127.0.0.1:8123/oss/',
   androidPackage: 'com.mirevo.app',
   appStoreUrl: '',
 }
@@ -25,10 +26,10 @@ afterEach(() => {
 })
 
 describe('settings from the server', () => {
-  it('takes the texts the server hands out, the base address without its trailing "/"', async () => {
+  it('takes the texts the server hands out, the base addresses without their trailing "/"', async () => {
     serves(SERVED)
     await loadConfig()
-    expect(config).toMatchObject({ baseUrl: 'http://127.0.0.1:8123/api', appid: '12345', androidPackage: 'com.mirevo.app' })
+    expect(config).toMatchObject({ baseUrl: 'http://127.0.0.1:8123/api', storeUrl: 'http://127.0.0.1:8123/oss', appid: '12345', androidPackage: 'com.mirevo.app' })
   })
 
   it.each([

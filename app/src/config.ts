@@ -20,6 +20,7 @@ const TEXT_SETTINGS: readonly TextSetting[] = [
   'signSecret',
   'staticHost',
   'shareHost',
+  'storeUrl',
   'androidPackage',
   'appStoreUrl',
 ]
@@ -34,6 +35,7 @@ function envDefaults(): AppConfig {
     signSecret: env.VITE_SIGN_SECRET ?? '',
     staticHost: env.VITE_STATIC_HOST ?? origin,
     shareHost: env.VITE_SHARE_HOST ?? origin,
+    storeUrl: env.VITE_STORE_URL ?? `${origin}/oss`,
     androidPackage: env.VITE_ANDROID_PACKAGE ?? '',
     appStoreUrl: env.VITE_APP_STORE_URL ?? '',
     // Without the server's word no outside login is known to work.
@@ -56,6 +58,7 @@ export async function loadConfig(): Promise<void> {
     }
     if (Array.isArray(values.loginServices)) config.loginServices = loginServicesOf(values.loginServices)
     config.baseUrl = config.baseUrl.replace(/\/+$/, '')
+    config.storeUrl = config.storeUrl.replace(/\/+$/, '')
   } catch {
     // The env defaults stay.
   }

@@ -8,6 +8,7 @@ interface ImportMetaEnv {
   readonly VITE_SIGN_SECRET?: string
   readonly VITE_STATIC_HOST?: string
   readonly VITE_SHARE_HOST?: string
+  readonly VITE_STORE_URL?: string
   readonly VITE_ANDROID_PACKAGE?: string
   readonly VITE_APP_STORE_URL?: string
   /** The outside-login services that work, comma-separated ("weixin,qq"). */

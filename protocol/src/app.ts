@@ -1,7 +1,8 @@
 import type { OAuthProviderName } from './oauth.ts'
 
-/** The running app's version name, sent with every request, and its version code. */
+/** The running app's version name, sent with every request. */
 export const APP_VERSION = '1.3.5'
+/** The running app's version code: waits for the update notice, which compares it with the store's. */
 export const APP_VERSION_CODE = 135
 
 /** How far a request's `time` may be from the server's clock. */
@@ -18,6 +19,8 @@ export interface AppConfig {
   /** Host of the static help pages: `${staticHost}/static/h5/<name>.html`. */
   staticHost: string
   shareHost: string
+  /** Public base of stored media, no trailing "/": a stored object is `${storeUrl}/<key>`. */
+  storeUrl: string
   /** Store listing settings of the build (update notice, about page). */
   androidPackage: string
   appStoreUrl: string

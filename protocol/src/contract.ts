@@ -23,9 +23,6 @@ import type {
   WorkFields,
 } from './works.ts'
 
-/** What a parameter may be on the wire: the app sends texts and numbers, the server reads texts. */
-export type ParamValue = string | number
-
 /** The phone's system fields kept with a login; each only when the phone reports it. */
 export interface DeviceParams {
   platform?: string
@@ -83,8 +80,8 @@ export interface ApiContract {
   'search/focus': { params: { page: number }; data: ListPage<Work> }
   'search/find': { params: { type: number; page: number }; data: ListPage<Work> }
   'search/local': { params: { province: string; city: string; page: number }; data: ListPage<Work> }
-  'search/work/list': { params: { type: number; mode: number; page: number; keyword: string }; data: ListPage<Work> }
-  'search/user/list': { params: { keyword: string; page: number }; data: ListPage<UserSearchEntry> }
+  'search/work/list': { params: { type: number; mode: number; page: number; keyword?: string }; data: ListPage<Work> }
+  'search/user/list': { params: { keyword?: string; page: number }; data: ListPage<UserSearchEntry> }
   'search/goods/list': { params: GoodsListParams; data: ListPage<Goods> }
   'search/pull/list': { params: { atype: number; wid: number; page: number }; data: ListPage<Work> }
   'search/detail': { params: { wid: number }; data: Work }
@@ -107,14 +104,51 @@ export interface ApiContract {
   'publish/danmu': { params: { wid: number; content: string; time?: number }; data: Danmu }
 
   // media and places
-  'app/oss/auth': { params: { kind?: MediaKind }; data: UploadPolicy }
+  'app/oss/auth': { params: { kind?: MediaKind; ext?: string }; data: UploadPolicy }
   'app/location/regeo': { params: { lon: number; lat: number }; data: RegeoResult }
   'app/location/places': { params: { lon?: number; lat?: number; keyword?: string }; data: Place[] }
 }
 
 export type ApiPath = keyof ApiContract
+
+/**
+ * Every path of the contract, for the checks that run: the server refuses to start unless each
+ * has exactly one route. The compiler holds this list to the contract's keys.
+ */
+export const API_PATHS = [
+  'app/version/switch',
+  'app/sms',
+  'user/login',
+  'user/bind/mobile',
+  'search/work/cates',
+  'search/focus',
+  'search/find',
+  'search/local',
+  'search/work/list',
+  'search/user/list',
+  'search/goods/list',
+  'search/pull/list',
+  'search/detail',
+  'search/comment/list',
+  'search/search/found',
+  'search/danmu/list',
+  'user/dig/work',
+  'user/collect',
+  'user/focus',
+  'user/dig/comment',
+  'publish/index',
+  'publish/drafts',
+  'publish/draft/edit',
+  'publish/draft/list',
+  'publish/comment',
+  'publish/danmu',
+  'app/oss/auth',
+  'app/location/regeo',
+  'app/location/places',
+] as const satisfies readonly (keyof ApiContract)[]
+
+type Unlisted = Exclude<keyof ApiContract, (typeof API_PATHS)[number]>
+/** Fails to compile, naming the paths, when a path of the contract is missing from the list. */
+const _listComplete: [Unlisted] extends [never] ? true : { unlisted: Unlisted } = true
 export type ParamsOf<P extends ApiPath> = ApiContract[P]['params']
 export type DataOf<P extends ApiPath> = ApiContract[P]['data']
-
-/** Every key of every member of a union (`keyof` of a union keeps only the shared ones). */
-export type AllKeys<T> = T extends unknown ? keyof T : never

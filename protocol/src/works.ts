@@ -31,6 +31,12 @@ export const PageSize = {
   goods: 20,
 } as const
 
+/**
+ * Deepest page of every paged list: a page costs the server in proportion to its depth, and
+ * nobody scrolls past some thousands of entries.
+ */
+export const MaxPage = 100
+
 /** Longest title of a work, in characters. */
 export const TITLE_MAX = 20
 /** Most pictures in one work. */
@@ -83,6 +89,9 @@ export interface Work {
   city: string
   county: string
   address: string
+  /** the cover's size in px (the first picture's, or the video cover's), when the server knows it */
+  cover_width?: number
+  cover_height?: number
 }
 
 /** A page of a paged list. */
@@ -125,12 +134,16 @@ export interface ReplyPreview {
 export interface CommentParams {
   wid: number
   level: 0 | 1
-  upid: number
-  comment_uid: number
-  commented_uid: number
-  cid: number
+  /** 0 or absent for a top comment. */
+  upid?: number
+  /** The writer, who is always the caller: checked when sent. */
+  comment_uid?: number
+  /** The answered user, checked when sent; a top comment may leave it out (0 or absent). */
+  commented_uid?: number
+  cid?: number
   content: string
-  type: Flag
+  /** How the reply reads follows from its target; checked for form only. */
+  type?: Flag
 }
 
 /** `publish/comment` reply data. */
@@ -152,17 +165,18 @@ export interface Danmu {
 /** The fields `publish/index`, `publish/drafts` and `publish/draft/edit` take. */
 export interface WorkFields {
   type: WorkTypeValue
-  title: string
-  content: string
+  title?: string
+  content?: string
   works: string
   cover?: string
   long?: string | number
-  lon: string | number
-  lat: string | number
-  address: string
-  province: string
-  city: string
-  county: string
+  /** Both empty or absent for a work without a place. */
+  lon?: string | number
+  lat?: string | number
+  address?: string
+  province?: string
+  city?: string
+  county?: string
   gids?: number
 }
 

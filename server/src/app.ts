@@ -74,7 +74,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   })
   // Beside the API, outside helmet: objects carry headers of their own, and pictures must load in
   // the native shells' pages, which helmet's same-origin resource policy would block.
-  await app.register(objectStorePlugin, { prefix: STORE_PATH, config })
+  await app.register(objectStorePlugin, { prefix: STORE_PATH, config, db: context.services.db })
   // Helmet only where a browser renders what it gets: the app's pages and files. It rebuilds its
   // policy on every request, too dear for the API, whose JSON replies carry a fixed set instead.
   await app.register(async (web) => {

@@ -82,6 +82,16 @@ export interface OssSettings {
   policyMs: number
   /** Largest upload per media kind, bytes. */
   maxBytes: { image: number; video: number; audio: number }
+  /** Bytes one user's uploads may hold in all. */
+  quotaBytes: number
+  /** Picture variants and snapshots one address may have made per minute (served ones are free). */
+  processPerMinute: number
+  /** Uploads one address may have open at once. */
+  uploadsPerAddress: number
+  /** An upload's fields before its file must have come within this long, ms. */
+  fieldsDeadlineMs: number
+  /** The ffmpeg of video snapshots; unset: the system's on PATH, else the npm-shipped one. */
+  ffmpegPath: string | undefined
 }
 
 export interface GeocoderSettings {
@@ -188,6 +198,11 @@ const settings = z.object({
   OSS_IMAGE_MAX_MB: count.default(20),
   OSS_VIDEO_MAX_MB: count.default(500),
   OSS_AUDIO_MAX_MB: count.default(10),
+  OSS_QUOTA_MB: count.default(2048),
+  OSS_PROCESS_PER_MINUTE: count.default(120),
+  OSS_UPLOADS_PER_ADDRESS: count.default(8),
+  OSS_FIELDS_SECONDS: count.default(10),
+  FFMPEG_PATH: z.string().min(1).optional(),
   GEOCODER_PROVIDER: z.enum(['sandbox', 'amap']).default('sandbox'),
   AMAP_KEY: z.string().default(''),
   AMAP_API_URL: httpUrl.default('https://restapi.amap.com'),
@@ -286,6 +301,11 @@ export function loadConfig(env: Env = process.env): Config {
       keyPrefix: s.OSS_KEY_PREFIX,
       policyMs: s.OSS_POLICY_MINUTES * 60 * 1000,
       maxBytes: { image: s.OSS_IMAGE_MAX_MB * MB, video: s.OSS_VIDEO_MAX_MB * MB, audio: s.OSS_AUDIO_MAX_MB * MB },
+      quotaBytes: s.OSS_QUOTA_MB * MB,
+      processPerMinute: s.OSS_PROCESS_PER_MINUTE,
+      uploadsPerAddress: s.OSS_UPLOADS_PER_ADDRESS,
+      fieldsDeadlineMs: s.OSS_FIELDS_SECONDS * 1000,
+      ffmpegPath: s.FFMPEG_PATH,
     },
     geocoder: { provider: s.GEOCODER_PROVIDER, amapKey: s.AMAP_KEY, amapApiUrl: s.AMAP_API_URL },
     // The embedded default (SQLite) shows a living feed; a configured database starts empty.

@@ -6,11 +6,10 @@ import { buildServer } from './app.ts'
 import { ConfigError, isAnyAddress, isLoopbackHost, loadConfig, type Config } from './config.ts'
 import pino from 'pino'
 import { createContext, sandboxSummary } from './context.ts'
-import { SharedCounters } from './http/cluster-rate-limit.ts'
-import { deleteRateLimitsBefore } from './db/repositories/rate-limits.ts'
-import { pruneRecordChanges } from './db/repositories/record-changes.ts'
 import { seedDemoContent } from './db/seed/index.ts'
-import { DAY_MS, HOUR_MS, MINUTE_MS } from './services/limits.ts'
+import { SharedCounters } from './http/cluster-rate-limit.ts'
+import { startScheduledJobs } from './jobs/index.ts'
+import { BUNDLED_FFMPEG_WARNING, chooseFfmpeg } from './oss/ffmpeg.ts'
 
 // The embedded default is one process. With WORKERS=N the primary process prepares the database
 // and forks N API processes that share the port (node:cluster); it holds the request budgets they
@@ -97,7 +96,7 @@ async function runServer(config: Config, role: { index: number; count: number })
   if (role.count === 1) await seedDemoContent(app.context)
   await app.listen({ port: config.port, host: config.host })
 
-  // Scheduled work runs in one process only.
+  // The first API process speaks for the server.
   if (role.index === 0) {
     const { port } = app.server.address() as AddressInfo
     const shownHost = isAnyAddress(config.host) ? '127.0.0.1' : config.host
@@ -111,8 +110,10 @@ async function runServer(config: Config, role: { index: number; count: number })
     } else if (isAnyAddress(config.host)) {
       for (const address of lanAddresses()) app.log.info(`On the local network: http://${address}:${port}`)
     }
-    startPruning(app)
+    if (chooseFfmpeg(config.oss.ffmpegPath).bundled) app.log.warn(BUNDLED_FFMPEG_WARNING)
   }
+  // Scheduled work runs in one API process only, so each job runs once.
+  const jobs = role.index === 0 ? startScheduledJobs(app.context) : undefined
 
   let stopping = false
   async function shutdown(signal: NodeJS.Signals): Promise<void> {
@@ -123,6 +124,7 @@ async function runServer(config: Config, role: { index: number; count: number })
     stopping = true
     if (role.count === 1) app.log.info(`${signal}: shutting down`)
     try {
+      await jobs?.stop()
       await app.close()
       process.exit(0)
     } catch (error) {
@@ -134,20 +136,6 @@ async function runServer(config: Config, role: { index: number; count: number })
   process.on('SIGTERM', (signal) => void shutdown(signal))
   // A worker whose primary is gone has no one to share its counters with.
   if (cluster.isWorker) process.on('disconnect', () => void shutdown('SIGTERM'))
-}
-
-/** Counters and change logs outlive what they count; each is kept only as long as it is needed. */
-function startPruning(app: Awaited<ReturnType<typeof buildServer>>): void {
-  const { db } = app.context.services
-  // Every limit window is at most a day long.
-  const limits = setInterval(() => {
-    deleteRateLimitsBefore(db, Date.now() - DAY_MS).catch((error: unknown) => app.log.warn({ err: error }, 'could not prune the limit counters'))
-  }, HOUR_MS)
-  const changes = setInterval(() => {
-    pruneRecordChanges(db).catch((error: unknown) => app.log.warn({ err: error }, 'could not prune the record change log'))
-  }, MINUTE_MS)
-  limits.unref()
-  changes.unref()
 }
 
 const config = loadConfigOrExit()

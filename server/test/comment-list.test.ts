@@ -161,4 +161,16 @@ describe('search/danmu/list', () => {
       ],
     })
   })
+
+  it('spreads the thousand it answers over the video, so one crowded second cannot push out the rest', async () => {
+    const { wid, reader } = await thread()
+    const crowd = Array.from({ length: 1_200 }, (_, i) => ({ wid, aid: reader, content: `刷屏${i}`, at_ms: 1_000 + (i % 1000), created_at: i }))
+    for (let i = 0; i < crowd.length; i += 200) await server.db.insertInto('danmu').values(crowd.slice(i, i + 200)).execute()
+    const later = [await fixture.danmu(wid, reader, '中间', 30_000), await fixture.danmu(wid, reader, '结尾', 59_900)]
+    const { data } = await server.post<Danmu[]>('search/danmu/list', { wid })
+    expect(data).toHaveLength(1_000)
+    expect(data.slice(-2).map((danmu) => danmu.id)).toEqual(later)
+    const times = data.map((danmu) => danmu.time)
+    expect(times).toEqual([...times].sort((a, b) => a - b))
+  })
 })

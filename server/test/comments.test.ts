@@ -2,6 +2,7 @@ import type { Danmu, PublishedComment } from '@mirevo/protocol'
 import { ReplyCode } from '@mirevo/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { accountRow, addWork, commentRow, workRow } from './support/social-fixture.ts'
+import { itRefuses } from './support/refusal-table.ts'
 import { TestServer, type Login } from './support/server.ts'
 
 let server: TestServer
@@ -77,15 +78,29 @@ describe('publish/comment', () => {
     expect(reply.data).toMatchObject({ body: { type: 1 }, commented_userinfo: { aid: Number(reader.aid) } })
   })
 
+  it.each([
+    ['without commented_uid', {}],
+    ['with commented_uid 0, as the app sends it before the work has loaded', { commented_uid: 0 }],
+  ])('takes a top comment %s as answering the author', async (_case, named) => {
+    const wid = await addWork(server, Number(author.aid))
+    const reply = await server.post<PublishedComment>('publish/comment', { wid, comment_uid: reader.aid, content: '沙发', level: 0, upid: 0, cid: 0, ...named }, { user: reader })
+    expect(reply).toMatchObject({ code: 0, data: { commented_userinfo: { aid: Number(author.aid) } } })
+    expect(await commentRow(server, reply.data.body.id)).toMatchObject({ level: 0, commented_aid: Number(author.aid) })
+  })
+
   it('takes 500 characters, counting an emoji as one', async () => {
     const wid = await addWork(server, Number(author.aid))
     const reply = await comment(reader, wid, { level: 0, upid: 0, cid: 0, commented_uid: Number(author.aid) }, '😀'.repeat(500))
     expect(reply.code).toBe(0)
   })
 
-  it.each([
+  const wrongTargets: Array<[string, () => Promise<Record<string, string | number>>, string]> = [
     ['a comment_uid of someone else', async () => ({ wid: await addWork(server, Number(author.aid)), comment_uid: other.aid, level: 0, upid: 0, cid: 0, commented_uid: author.aid }), '评论用户与当前登录用户不一致'],
     ['a commented_uid that is not the author of the work', async () => ({ wid: await addWork(server, Number(author.aid)), level: 0, upid: 0, cid: 0, commented_uid: other.aid }), '回复对象不正确'],
+    ['a reply with commented_uid 0', async () => {
+      const { wid, top } = await newThread()
+      return { wid, level: 1, upid: top, cid: top, commented_uid: 0 }
+    }, '回复对象不正确'],
     ['a commented_uid that is not the writer of cid', async () => {
       const { wid, top } = await newThread()
       return { wid, level: 1, upid: top, cid: top, commented_uid: author.aid }
@@ -111,12 +126,12 @@ describe('publish/comment', () => {
     }, '评论不存在'],
     ['a reply to a comment that does not exist', async () => ({ wid: await addWork(server, Number(author.aid)), level: 1, upid: 777777, cid: 777777, commented_uid: author.aid }), '评论不存在'],
     ['a comment on a work that does not exist', async () => ({ wid: 888888, level: 0, upid: 0, cid: 0, commented_uid: author.aid }), '作品不存在'],
-  ])('refuses %s and writes nothing', async (_case, build, message) => {
-    const params = { content: '你好', ...(await build()) }
-    const before = await server.rowCounts()
-    expect(await server.post('publish/comment', params, { user: reader })).toMatchObject({ code: 1, message })
-    expect(await server.rowCounts()).toEqual(before)
-  })
+  ]
+  itRefuses(
+    () => server,
+    wrongTargets.map(([name, build, message]) => ({ name, build, message })),
+    async ({ build }) => ({ path: 'publish/comment', body: server.envelope({ content: '你好', ...(await build()) }, { user: reader }) }),
+  )
 })
 
 describe('publish/danmu', () => {
@@ -126,6 +141,18 @@ describe('publish/danmu', () => {
     expect(reply).toMatchObject({ code: 0, data: { id: expect.any(Number), content: '前方高能', time: 12.5, aid: Number(reader.aid) } })
     const row = await server.db.selectFrom('danmu').selectAll().where('id', '=', reply.data.id).executeTakeFirstOrThrow()
     expect(row).toMatchObject({ wid, aid: Number(reader.aid), content: '前方高能', at_ms: 12500 })
+  })
+
+  it('takes ten a minute from one user on one video, then refuses without writing', async () => {
+    const wid = await addWork(server, Number(author.aid), { type: 1 })
+    for (let i = 0; i < 10; i++) expect((await server.post('publish/danmu', { wid, content: `第${i}条`, time: 1 }, { user: other })).code).toBe(0)
+    const before = await server.rowCounts()
+    expect(await server.post('publish/danmu', { wid, content: '再来', time: 1 }, { user: other })).toEqual({ code: 1, message: '弹幕发送太频繁，请稍后再试', data: null })
+    expect(await server.rowCounts()).toEqual(before)
+    // Others, and the same user on another video, still have room.
+    expect((await server.post('publish/danmu', { wid, content: '我也来', time: 1 }, { user: reader })).code).toBe(0)
+    const another = await addWork(server, Number(author.aid), { type: 1 })
+    expect((await server.post('publish/danmu', { wid: another, content: '换个视频', time: 1 }, { user: other })).code).toBe(0)
   })
 
   it('places a bullet comment without time at the start', async () => {
@@ -149,17 +176,20 @@ describe('malformed comments and bullet comments', () => {
     { name: 'a bullet comment of 51 characters', path: 'publish/danmu', params: (wid) => ({ wid, content: '弹'.repeat(51) }), message: '弹幕最多50个字' },
     { name: 'a negative time', path: 'publish/danmu', params: (wid) => ({ wid, content: '来了', time: -1 }), message: '弹幕时间不正确' },
     { name: 'a time that is not a number', path: 'publish/danmu', params: (wid) => ({ wid, content: '来了', time: 'soon' }), message: '弹幕时间不正确' },
+    ...['0x10', '1e3', 'Infinity', '1.5.2', '+3', '86400.5'].map((time) => ({
+      name: `a time of "${time}"`,
+      path: 'publish/danmu',
+      params: (wid: number) => ({ wid, content: '来了', time }),
+      message: '弹幕时间不正确',
+    })),
+    { name: 'a bullet comment on a picture work', path: 'publish/danmu', params: (wid) => ({ wid, content: '来了', time: 3 }), message: '只有视频作品可以发弹幕' },
     { name: 'a bullet comment on a work that does not exist', path: 'publish/danmu', params: () => ({ wid: 999999, content: '来了' }), message: '作品不存在' },
     { name: 'a comment without login', path: 'publish/comment', params: (wid) => ({ ...target(wid), content: '你好' }), code: ReplyCode.loginNeeded },
   ]
 
-  it.each(malformed)('answers $name with HTTP 200, a refusal and no writes', async ({ path, params, code, message }) => {
-    const wid = await addWork(server, Number(author.aid))
-    const before = await server.rowCounts()
-    const { status, reply } = await server.send(`/api/${path}`, server.envelope(params(wid), code ? {} : { user: reader }))
-    expect(status).toBe(200)
-    expect(reply.code).toBe(code ?? 1)
-    if (message) expect(reply.message).toBe(message)
-    expect(await server.rowCounts()).toEqual(before)
-  })
+  itRefuses(
+    () => server,
+    malformed,
+    async ({ path, params, code }) => ({ path, body: server.envelope(params(await addWork(server, Number(author.aid))), code ? {} : { user: reader }) }),
+  )
 })

@@ -1,9 +1,9 @@
 import { ReplyCode, SERVER_BUSY } from '@mirevo/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { endSession, resolveSession } from '../src/services/sessions.ts'
+import { itRefuses } from './support/refusal-table.ts'
 import { appSign, TestServer, type Login } from './support/server.ts'
 
-const CHINESE = /[\u4e00-\u9fff]/
 const SIX_MINUTES = 6 * 60 * 1000
 
 let server: TestServer
@@ -127,16 +127,7 @@ describe('the request envelope', () => {
     expect((await server.rowCounts()).sms_codes).toBe(before.sms_codes + 1)
   })
 
-  it.each(malformed)('answers $name with code $code, HTTP 200 and no writes', async ({ request, code, message }) => {
-    const { path, body, contentType } = request(server)
-    const before = await server.rowCounts()
-    const { status, reply } = await server.send(`/api/${path}`, body, contentType)
-    expect(status).toBe(200)
-    expect(reply.code).toBe(code)
-    expect(reply.message).toMatch(CHINESE)
-    if (message) expect(reply.message).toBe(message)
-    expect(await server.rowCounts()).toEqual(before)
-  })
+  itRefuses(() => server, malformed, ({ request }) => request(server))
 
   it('answers a GET below /api as an unknown request, not with the app', async () => {
     const response = await server.app.inject({ method: 'GET', url: '/api/app/sms' })

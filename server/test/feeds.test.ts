@@ -1,5 +1,6 @@
-import { PageSize, ReplyCode, type ListPage, type Work } from '@mirevo/protocol'
+import { MaxPage, PageSize, ReplyCode, type ListPage, type Work } from '@mirevo/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { itRefuses } from './support/refusal-table.ts'
 import { TestServer, type Login } from './support/server.ts'
 import { WorksFixture } from './support/works-fixture.ts'
 
@@ -12,7 +13,6 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 
-const CHINESE = /[\u4e00-\u9fff]/
 
 async function ids(path: string, params: Record<string, string | number>, user?: Login): Promise<number[]> {
   const reply = await server.post<ListPage<Work>>(path, params, { user })
@@ -73,7 +73,7 @@ describe('the work record', () => {
   it.each([
     [9999, 9999],
     [10000, '1万'],
-    [12345, '1.2万'],
+    [12345, '1.3万'],
   ])('words a count of %s as %s', async (count, shown) => {
     const wid = await fixture.work(await fixture.account(), { digs: count, collections: count, comments: count })
     expect(await detail(wid)).toMatchObject({ digs: shown, collections: shown, comments: shown })
@@ -222,6 +222,19 @@ const malformed: Malformed[] = [
   { name: 'a negative page', path: 'search/local', params: { province: '四川省', city: '成都市', page: -1 }, message: '参数page格式不正确' },
   { name: 'page 0', path: 'search/work/list', params: { type: 0, mode: 0, page: 0, keyword: '' }, message: '参数page格式不正确' },
   { name: 'a fractional page', path: 'search/user/list', params: { keyword: '', page: '1.5' }, message: '参数page格式不正确' },
+  ...(
+    [
+      ['search/find', { type: 0 }],
+      ['search/local', { province: '四川省', city: '成都市' }],
+      ['search/work/list', { type: 0, mode: 1, keyword: '的' }],
+      ['search/user/list', { keyword: '' }],
+      ['search/goods/list', { goods_name: '好', purchases_sort: 1 }],
+      ['search/pull/list', { atype: 0, wid: 1 }],
+      ['search/comment/list', { wid: 1 }],
+    ] as const
+  ).flatMap(([path, params]) =>
+    [MaxPage + 1, 2_000_000_000].map((page) => ({ name: `page ${page} of ${path}`, path, params: { ...params, page }, message: '页码超出范围' })),
+  ),
   { name: 'no type', path: 'search/find', params: { page: 1 }, message: '缺少参数type' },
   { name: 'no city', path: 'search/local', params: { province: '四川省', page: 1 }, message: '缺少参数city' },
   { name: 'an unknown mode', path: 'search/work/list', params: { type: 0, mode: 3, page: 1, keyword: '' }, message: '参数mode格式不正确' },
@@ -234,13 +247,9 @@ const malformed: Malformed[] = [
 ]
 
 describe('malformed requests', () => {
-  it.each(malformed)('answers $name with HTTP 200, code 1, "$message" and no writes', async ({ path, params, message }) => {
-    const before = await server.rowCounts()
-    const { status, reply } = await server.send(`/api/${path}`, server.envelope(params))
-    expect(status).toBe(200)
-    expect(reply.code).toBe(1)
-    expect(reply.message).toMatch(CHINESE)
-    expect(reply.message).toBe(message)
-    expect(await server.rowCounts()).toEqual(before)
+  it('takes the deepest page and answers it empty when the list is shorter', async () => {
+    expect(await server.post('search/find', { type: 0, page: MaxPage })).toEqual({ code: 0, message: '', data: { list: [] } })
   })
+
+  itRefuses(() => server, malformed, ({ path, params }) => ({ path, body: server.envelope(params) }))
 })

@@ -9,6 +9,15 @@ import ffmpeg from '@ffmpeg-installer/ffmpeg'
 import { ReplyCode, type UploadPolicy } from '@mirevo/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Snapshots } from '../src/oss/snapshot.ts'
+import {
+  errorCode,
+  formFields,
+  issuePolicy as issuePolicyAs,
+  postForm as postFormTo,
+  storedFiles as storedFilesOf,
+  uploadAs as uploadAsUser,
+  type Fields,
+} from './support/oss.ts'
 import { TestServer, type Login } from './support/server.ts'
 
 interface PostSignature {
@@ -35,55 +44,22 @@ afterAll(async () => {
   await rm(work, { recursive: true, force: true })
 })
 
-async function issuePolicy(kind?: string): Promise<UploadPolicy> {
-  const reply = await server.post<UploadPolicy>('app/oss/auth', kind ? { kind } : {}, { user })
-  if (reply.code !== 0) throw new Error(`app/oss/auth refused: ${reply.message}`)
-  return reply.data
-}
-
-type Fields = Record<string, string>
-
-/** The form the app sends for a file stored under `key`. */
-function formFields(policy: UploadPolicy, key: string): Fields {
-  return { name: 'photo.jpg', key, policy: policy.policy, OSSAccessKeyId: policy.accessid, signature: policy.signature, success_action_status: '200' }
-}
-
-/** Posts a PostObject form; the file, when given, goes last as OSS requires. */
-function postForm(fields: Fields, file?: { bytes: Buffer | string; name: string }, headers: Record<string, string> = {}) {
-  const form = new FormData()
-  for (const [name, value] of Object.entries(fields)) form.append(name, value)
-  if (file) form.append('file', new Blob([file.bytes]), file.name)
-  return server.app.inject({ method: 'POST', url: '/oss', payload: form, headers })
-}
-
-/** Asks for a policy and uploads `bytes` through it as the app does; answers the key. */
-async function uploadAs(kind: string, extension: string, bytes: Buffer | string): Promise<string> {
-  const policy = await issuePolicy(kind)
-  const key = `${policy.dir}${policy.name}${extension}`
-  const response = await postForm(formFields(policy, key), { bytes, name: `file${extension}` })
-  expect(response.statusCode).toBe(200)
-  return key
-}
-
-/** Every file under the objects folder, the store's own working files included. */
-async function storedFiles(): Promise<string[]> {
-  const entries = await readdir(server.config.oss.objectsDir, { recursive: true, withFileTypes: true })
-  return entries.filter((entry) => entry.isFile()).map((entry) => path.join(entry.parentPath, entry.name))
-}
-
-const errorCode = (body: string) => /<Code>([^<]*)<\/Code>/.exec(body)?.[1]
+const issuePolicy = (kind?: string, ext?: string) => issuePolicyAs(server, user, kind, ext)
+const postForm = (fields: Fields, file?: { bytes: Buffer | string; name: string }, headers: Record<string, string> = {}) => postFormTo(server, fields, file, headers)
+const uploadAs = (kind: string, extension: string, bytes: Buffer | string) => uploadAsUser(server, user, kind, extension, bytes)
+const storedFiles = () => storedFilesOf(server)
 const picture = Buffer.from('\xff\xd8\xff\xe0 a small picture', 'latin1')
 
 describe('app/oss/auth', () => {
   it('answers a policy for one file of the kind asked for', async () => {
-    const policy = await issuePolicy('video')
+    const policy = await issuePolicy('video', '.mp4')
     expect(policy.dir).toMatch(/^mirevo\/video\/\d{8}\/$/)
     expect(policy.name).toMatch(/^[0-9a-f]{32}$/)
     expect(policy).toMatchObject({ accessid: server.config.oss.accessKeyId, host: expect.stringMatching(/\/oss$/), url: expect.stringMatching(/\/oss$/) })
     const document = JSON.parse(Buffer.from(policy.policy, 'base64').toString('utf8'))
     expect(document.conditions).toEqual([
       ['content-length-range', 0, server.config.oss.maxBytes.video],
-      ['starts-with', '$key', policy.dir + policy.name],
+      ['eq', '$key', `${policy.dir}${policy.name}.mp4`],
     ])
     expect(Date.parse(document.expiration)).toBe(policy.expire)
     expect(policy.expire - Date.now()).toBeLessThanOrEqual(server.config.oss.policyMs)
@@ -120,7 +96,7 @@ describe('uploads', () => {
     ['', 204, ''],
     ['302', 204, ''],
   ])('answers success_action_status "%s" with %i', async (asked, status, body) => {
-    const policy = await issuePolicy()
+    const policy = await issuePolicy(undefined, '.png')
     const key = `${policy.dir}${policy.name}.png`
     const fields = { ...formFields(policy, key), success_action_status: asked }
     const response = await postForm(fields, { bytes: 'png', name: 'a.png' })
@@ -162,7 +138,8 @@ describe('uploads', () => {
   }
 
   type Change = (fields: Fields, policy: UploadPolicy) => Fields
-  const keyed = (tail: string): Change => (fields, policy) => ({ ...fields, key: policy.dir + policy.name + tail })
+  // Under a policy of its own that allows any key below the prefix: the key's own check is tested.
+  const keyed = (tail: string): Change => (fields, policy) => ({ ...fields, ...renamed(ownPolicy(Date.now() + 60_000)), key: policy.dir + policy.name + tail })
   it.each<[string, Change, number, string, boolean?]>([
     ['an expired policy', (fields) => ({ ...fields, ...renamed(ownPolicy(Date.now() - 1000)) }), 403, 'AccessDenied'],
     ['a key outside the policy', (fields) => ({ ...fields, key: 'mirevo/image/elsewhere.jpg' }), 403, 'AccessDenied'],
@@ -224,8 +201,9 @@ describe('uploads', () => {
     const policy = await issuePolicy()
     const key = `${policy.dir}${policy.name}.jpg`
     expect((await postForm(formFields(policy, key), { bytes: picture, name: 'a.jpg' })).statusCode).toBe(200)
-    for (const later of [key, `${key}/inside.jpg`]) {
-      const again = await postForm(formFields(policy, later), { bytes: 'other bytes', name: 'a.jpg' })
+    const anyKey = { ...policy, ...ownPolicy(Date.now() + 60_000) }
+    for (const [later, signed] of [[key, policy], [`${key}/inside.jpg`, anyKey]] as const) {
+      const again = await postForm(formFields(signed, later), { bytes: 'other bytes', name: 'a.jpg' })
       expect(again.statusCode).toBe(409)
       expect(errorCode(again.body)).toBe('FileAlreadyExists')
     }

@@ -1,8 +1,11 @@
-import type { Draft } from '@mirevo/protocol'
+import type { Draft, Work } from '@mirevo/protocol'
 import { ReplyCode } from '@mirevo/protocol'
+import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { formatDateTime } from '../src/services/format.ts'
+import { storedUpload, uploadAs } from './support/oss.ts'
 import { accountRow, addGoods, storeAddress, uploadKey, workRow } from './support/social-fixture.ts'
+import { itRefuses } from './support/refusal-table.ts'
 import { TestServer, type Login } from './support/server.ts'
 
 let server: TestServer
@@ -13,6 +16,9 @@ beforeAll(async () => {
   server = await TestServer.start()
   user = await server.loginBySms()
   stranger = await server.loginBySms()
+  // The media these tests name, as the user's own uploads.
+  const names = [...Array.from({ length: 10 }, (_, i) => `image/p${i}.jpg`), 'image/a.jpg', 'image/x.jpg', 'image/clip-cover.jpg', 'video/clip.mp4', 'video/a.mp4', 'video/b.mp4', 'video/clip.mov']
+  for (const name of names) await storedUpload(server, user, uploadKey(server, name))
 })
 afterAll(() => server.close())
 afterEach(() => {
@@ -105,6 +111,43 @@ describe('publish/index', () => {
   })
 })
 
+describe('cover sizes', () => {
+  /** A JPEG of `width` × `height`, turned by `orientation` (EXIF), uploaded as the app does. */
+  async function uploadPicture(width: number, height: number, orientation?: number): Promise<string> {
+    let picture = sharp({ create: { width, height, channels: 3, background: '#88aacc' } }).jpeg()
+    if (orientation) picture = picture.withMetadata({ orientation })
+    return storeAddress(server, await uploadAs(server, user, 'image', '.jpg', await picture.toBuffer()))
+  }
+
+  async function detail(id: number): Promise<Work> {
+    const reply = await server.post<Work>('search/detail', { wid: id }, { user })
+    expect(reply.code).toBe(0)
+    return reply.data
+  }
+
+  it.each([
+    ['the first picture of a set', async () => pictures(2, { works: [await uploadPicture(400, 300), await uploadPicture(300, 500)].join(',') }), 400, 300],
+    ['a picture the camera turned, as it is drawn', async () => pictures(1, { works: await uploadPicture(400, 300, 6) }), 300, 400],
+    ['the cover of a video', async () => aVideo({ cover: await uploadPicture(360, 640) }), 360, 640],
+  ])('carries the size of %s in the work record', async (_case, fields, width, height) => {
+    const reply = await server.post<{ id: number }>('publish/index', await fields(), { user })
+    expect(reply.code).toBe(0)
+    expect(await workRow(server, reply.data.id)).toMatchObject({ cover_width: width, cover_height: height })
+    expect(await detail(reply.data.id)).toMatchObject({ cover_width: width, cover_height: height })
+  })
+
+  it('leaves the size out of the record when the cover is not a picture the store could read', async () => {
+    const unreadable = storeAddress(server, await uploadAs(server, user, 'image', '.jpg', Buffer.from('not a picture at all')))
+    const reply = await server.post<{ id: number }>('publish/index', pictures(1, { works: unreadable }), { user })
+    expect(reply.code).toBe(0)
+    expect(await workRow(server, reply.data.id)).toMatchObject({ cover_width: null, cover_height: null })
+    const record = await detail(reply.data.id)
+    expect(record.id).toBe(reply.data.id)
+    expect(record).not.toHaveProperty('cover_width')
+    expect(record).not.toHaveProperty('cover_height')
+  })
+})
+
 describe('drafts', () => {
   it('saves a draft and lists it with its media as addresses, its texts whole', async () => {
     const fields = pictures(2, { title: '猫&狗#日常', content: 'a=1&b=2', province: '浙江省', city: '杭州市', county: '西湖区', address: '断桥' })
@@ -130,18 +173,21 @@ describe('drafts', () => {
 
   it("lists only the caller's drafts, the last saved first, and an edit saves into the draft", async () => {
     const login = await server.loginBySms()
+    // Media of this user's own: the media of the others' are not theirs to save.
+    for (const name of ['image/own-0.jpg', 'image/own-cover.jpg', 'video/own.mp4']) await storedUpload(server, login, uploadKey(server, name))
+    const ownVideo = (extra: Record<string, string | number>) => aVideo({ works: video('own.mp4'), cover: picture('own-cover.jpg'), ...extra })
     vi.useFakeTimers({ toFake: ['Date'] })
-    const first = await server.post<{ did: number }>('publish/drafts', pictures(1, { title: '第一篇' }), { user: login })
+    const first = await server.post<{ did: number }>('publish/drafts', pictures(1, { title: '第一篇', works: picture('own-0.jpg') }), { user: login })
     vi.setSystemTime(Date.now() + 60_000)
-    const second = await server.post<{ did: number }>('publish/drafts', aVideo({ title: '第二篇' }), { user: login })
+    const second = await server.post<{ did: number }>('publish/drafts', ownVideo({ title: '第二篇' }), { user: login })
     expect((await drafts(login)).map((draft) => draft.did)).toEqual([second.data.did, first.data.did])
 
     vi.setSystemTime(Date.now() + 60_000)
-    const edited = await server.post('publish/draft/edit', { ...aVideo({ title: '改成视频' }), did: first.data.did, mode: 0 }, { user: login })
+    const edited = await server.post('publish/draft/edit', { ...ownVideo({ title: '改成视频' }), did: first.data.did, mode: 0 }, { user: login })
     expect(edited).toEqual({ code: 0, message: '', data: null })
     const listed = await drafts(login)
     expect(listed.map((draft) => draft.did)).toEqual([first.data.did, second.data.did])
-    expect(listed[0]).toMatchObject({ type: 1, title: '改成视频', works: video('clip.mp4'), cover: picture('clip-cover.jpg') })
+    expect(listed[0]).toMatchObject({ type: 1, title: '改成视频', works: video('own.mp4'), cover: picture('own-cover.jpg') })
     expect((await drafts()).some((draft) => draft.did === first.data.did)).toBe(false)
   })
 
@@ -199,8 +245,9 @@ describe('malformed works and drafts', () => {
     { name: 'a QuickTime video', params: () => aVideo({ works: video('clip.mov') }), message: '视频地址不正确' },
     { name: 'two videos', params: () => aVideo({ works: `${video('a.mp4')},${video('b.mp4')}` }), message: '只能上传一个视频' },
     { name: 'a cover of another site', params: () => aVideo({ cover: 'https://evil.example/c.jpg' }), message: '封面地址不正确' },
-    { name: 'a longitude of 200', params: () => pictures(1, { lon: 200, lat: 30 }), message: '经度不正确' },
-    { name: 'a latitude that is a word', params: () => pictures(1, { lon: 120, lat: 'north' }), message: '纬度不正确' },
+    { name: 'a longitude of 200', params: () => pictures(1, { lon: 200, lat: 30 }), message: '经度超出范围' },
+    { name: 'a longitude in hexadecimal', params: () => pictures(1, { lon: '0x10', lat: 30 }), message: '经度格式不正确' },
+    { name: 'a latitude that is a word', params: () => pictures(1, { lon: 120, lat: 'north' }), message: '纬度格式不正确' },
     { name: 'a longitude without latitude', params: () => pictures(1, { lon: 120 }), message: '地点坐标不完整' },
     { name: 'a place name of 101 characters', params: () => pictures(1, { address: '地'.repeat(101) }), message: '地点名称最多100个字' },
     { name: 'an unknown good', params: () => pictures(1, { gids: 654321 }), message: '关联的商品不存在' },
@@ -213,12 +260,9 @@ describe('malformed works and drafts', () => {
     { name: 'publishing without login', params: () => pictures(1), code: ReplyCode.loginNeeded },
   ]
 
-  it.each(malformed)('answers $name with HTTP 200, a refusal and no writes', async ({ path = 'publish/index', params, code, message }) => {
-    const before = await server.rowCounts()
-    const { status, reply } = await server.send(`/api/${path}`, server.envelope(params(), code ? {} : { user }))
-    expect(status).toBe(200)
-    expect(reply.code).toBe(code ?? 1)
-    if (message) expect(reply.message).toBe(message)
-    expect(await server.rowCounts()).toEqual(before)
-  })
+  itRefuses(
+    () => server,
+    malformed,
+    ({ path = 'publish/index', params, code }) => ({ path, body: server.envelope(params(), code ? {} : { user }) }),
+  )
 })

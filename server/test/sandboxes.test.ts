@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sandboxSummary } from '../src/context.ts'
 import { apiPlugin } from '../src/http/api-plugin.ts'
 import { appRoutes } from '../src/routes/app.ts'
+import { apiRoutes } from '../src/routes/index.ts'
 import { TestServer } from './support/server.ts'
 
 let trying: TestServer
@@ -56,12 +57,12 @@ describe('API routes', () => {
     if (!route) throw new Error('no route to declare')
     const registering = app.register(apiPlugin, {
       prefix: '/api',
-      routes: [route, route],
+      routes: [...apiRoutes, route],
       services: trying.app.context.services,
       app: { appId: '12345', signSecret: 'x' },
       rateLimitPerMinute: 10,
     })
-    await expect(registering).rejects.toThrow(`API path ${route.path} is declared twice`)
+    await expect(registering).rejects.toThrow(`${route.path} has more than one route`)
     await app.close().catch(() => {})
   })
 })

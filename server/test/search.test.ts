@@ -25,6 +25,7 @@ const goodsIds = async (params: Record<string, string | number>) => (await list<
 
 describe('search/work/list', () => {
   it.each([
+    ['a 1-character', '鹿', '林间小鹿', '林间小路'],
     ['a 2-character', '日落', '海边日落时分', '海边的黄昏'],
     ['a 4-character', '春暖花开', '今天春暖花开了吗', '今天春天花开了'],
   ])('finds %s Chinese keyword inside titles and bodies', async (_case, keyword, holding, missing) => {
@@ -78,6 +79,16 @@ describe('search/work/list', () => {
     await server.db.updateTable('works').set({ title: '新标题丁戊己' }).where('id', '=', wid).execute()
     expect(await workIds('丁戊己')).toEqual([wid])
     expect(await workIds('甲乙丙')).toEqual([])
+    expect(await workIds('戊己')).toEqual([wid])
+    expect(await workIds('乙丙')).toEqual([])
+  })
+
+  it('no longer finds a work once it is deleted, by a short keyword or a long one', async () => {
+    const wid = await fixture.work(await fixture.account(), { title: '删掉的鳐鱼' })
+    expect(await workIds('鳐')).toEqual([wid])
+    await server.db.deleteFrom('works').where('id', '=', wid).execute()
+    expect(await workIds('鳐')).toEqual([])
+    expect(await workIds('的鳐鱼')).toEqual([])
   })
 
   // Each keyword would match the decoy too if its wildcards or query syntax were obeyed.
@@ -106,6 +117,7 @@ describe('search/work/list', () => {
 
 describe('search/user/list', () => {
   it.each([
+    ['a 1-character', '犇', '犇犇同学'],
     ['a 2-character', '阿福', '小阿福同学'],
     ['a 4-character', '星辰大海', '我的星辰大海啊'],
   ])('finds %s keyword inside nicknames', async (_case, keyword, nickname) => {
@@ -139,11 +151,14 @@ describe('search/user/list', () => {
     await server.db.updateTable('accounts').set({ nickname: '新名字呀' }).where('aid', '=', aid).execute()
     expect((await users('新名字')).map((user) => user.aid)).toEqual([aid])
     expect(await users('旧名字')).toEqual([])
+    expect((await users('呀')).map((user) => user.aid)).toEqual([aid])
+    expect(await users('旧名')).toEqual([])
   })
 })
 
 describe('search/goods/list', () => {
   it.each([
+    ['a 1-character', '砚', '端砚一方'],
     ['a 2-character', '茶具', '手工茶具套装'],
     ['a 4-character', '保温水杯', '大容量保温水杯'],
   ])('finds %s keyword inside goods names', async (_case, keyword, pgname) => {

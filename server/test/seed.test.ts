@@ -4,6 +4,7 @@ import path from 'node:path'
 import ffmpeg from '@ffmpeg-installer/ffmpeg'
 import { areaList } from '@vant/area-data'
 import { TITLE_MAX } from '@mirevo/protocol'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from '../src/app.ts'
 import { seedDemoContent, type SeedSummary } from '../src/db/seed/index.ts'
@@ -157,6 +158,21 @@ describe('demo content on an empty database', () => {
       expect(key.startsWith(keyPrefix)).toBe(true)
       const file = path.join(objectsDir, key)
       expect(existsSync(file) && statSync(file).size > 0, key).toBe(true)
+    }
+  })
+
+  it("gives every work its cover's size, as the cover's file has it", async () => {
+    const { objectsDir } = server.config.oss
+    const works = await server.db.selectFrom('works').select(['type', 'works', 'cover', 'cover_width', 'cover_height']).execute()
+    const sizes = new Map<string, string>()
+    for (const work of works) {
+      // A video without a cover shows its first frame, which is as large as the video.
+      const key = work.type === 1 ? work.cover || undefined : work.works.split(',')[0]
+      if (key && !sizes.has(key)) {
+        const { width, height } = await sharp(path.join(objectsDir, key)).metadata()
+        sizes.set(key, `${width}x${height}`)
+      }
+      expect(`${work.cover_width}x${work.cover_height}`, work.works).toBe(key ? sizes.get(key) : '360x640')
     }
   })
 

@@ -1,6 +1,7 @@
 import { ReplyCode } from '@mirevo/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { accountRow, addComment, addWork, commentRow, workRow } from './support/social-fixture.ts'
+import { itRefuses } from './support/refusal-table.ts'
 import { TestServer, type Login } from './support/server.ts'
 
 let server: TestServer
@@ -141,13 +142,9 @@ describe('malformed toggles', () => {
     { name: 'a toggle without login', path: 'user/dig/work', params: (wid) => ({ type: 0, wid }), code: ReplyCode.loginNeeded },
   ]
 
-  it.each(malformed)('answers $name with HTTP 200, a refusal and no writes', async ({ path, params, code, message }) => {
-    const wid = await addWork(server, Number(author.aid))
-    const before = await server.rowCounts()
-    const { status, reply } = await server.send(`/api/${path}`, server.envelope(params(wid), code ? {} : { user: reader }))
-    expect(status).toBe(200)
-    expect(reply.code).toBe(code ?? 1)
-    if (message) expect(reply.message).toBe(message)
-    expect(await server.rowCounts()).toEqual(before)
-  })
+  itRefuses(
+    () => server,
+    malformed,
+    async ({ path, params, code }) => ({ path, body: server.envelope(params(await addWork(server, Number(author.aid))), code ? {} : { user: reader }) }),
+  )
 })

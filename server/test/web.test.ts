@@ -51,6 +51,7 @@ describe('/config.json', () => {
       signSecret: built.config.signSecret,
       staticHost: 'http://192.168.1.20:8080',
       shareHost: 'http://192.168.1.20:8080',
+      storeUrl: 'http://192.168.1.20:8080/oss',
       androidPackage: built.config.androidPackage,
       appStoreUrl: built.config.appStoreUrl,
       loginServices: ['weixin', 'qq'],
@@ -63,6 +64,7 @@ describe('/config.json', () => {
       baseUrl: 'https://m.example.com/api',
       wsUrl: 'wss://m.example.com:9501',
       staticHost: 'https://m.example.com',
+      storeUrl: 'https://m.example.com/oss',
     })
   })
 

@@ -1,4 +1,4 @@
-// Counts as works carry them: a number, a text of digits, or the server's abbreviation ("1.2万").
+// Counts as works carry them: a number, a text of digits, or the abbreviation both sides make ("1.3万", protocol's `abbreviateCount`).
 import type { Count } from '@mirevo/protocol'
 
 /** The number a count stands for, or undefined for an abbreviated text. */

@@ -27,3 +27,9 @@ export function rpx2px(length: number): number {
 export function px2rpx(length: number): number {
   return (length * 750) / getSystemInfo().windowWidth
 }
+
+/** Device pixels per CSS px, between 1 and 3 (no phone draws finer than that). */
+export function pixelRatio(): number {
+  const ratio = window.devicePixelRatio
+  return Number.isFinite(ratio) && ratio > 0 ? Math.min(3, Math.max(1, ratio)) : 1
+}

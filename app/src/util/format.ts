@@ -1,4 +1,5 @@
 // Shared formats: relative times of the chat screens, counts and prices.
+import { abbreviateCount } from '@mirevo/protocol'
 
 const pad = (value: number) => String(value).padStart(2, '0')
 
@@ -43,8 +44,7 @@ export function formateTime(value: string | number | null | undefined, _tick?: u
 /** A count above 9999 in units of ten thousand, rounded up to one decimal, with "万". */
 export function fixnum<T extends number | string>(count: T): T | string {
   const value = Number(count)
-  if (!(value > 9999)) return count
-  return `${Math.ceil(value / 1000) / 10}万`
+  return value > 9999 ? String(abbreviateCount(value)) : count
 }
 
 /** Cents as yuan with two decimals; zero or less is "免费". */

@@ -97,6 +97,7 @@ describe('uploadOss', () => {
     expect(callback).toHaveBeenCalledWith(address)
     expect(progress).toEqual([0.5, 1])
     expect(policyRequests[0]?.get('args[kind]')).toBe('image')
+    expect(policyRequests[0]?.get('args[ext]')).toBe('.jpg')
     expect(forms).toEqual([
       {
         url: POLICY.host,

@@ -101,7 +101,9 @@ export async function uploadOss(file: LocalFile, callback?: (address: string) =>
   const kind = options.kind ?? mediaKindOf(file)
   let policy: UploadPolicy
   try {
-    const reply = await uploadPolicy(kind ? { kind } : {})
+    // The policy names the one key the file is stored under, extension included.
+    const ext = localExtension(file).toLowerCase()
+    const reply = await uploadPolicy({ ...(kind ? { kind } : {}), ...(ext ? { ext } : {}) })
     if (reply.code !== 0) throw fail('getPolicy_fail', reply, file)
     policy = reply.data
   } catch (error) {

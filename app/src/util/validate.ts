@@ -1,4 +1,6 @@
-// Input rules of the login and password screens: true, or the message to show.
+// Input rules of the login and password screens: true, or the message to show. The patterns are
+// the server's own, from the protocol.
+import { CODE_PATTERN, MOBILE_PATTERN, NEW_PASSWORD_PATTERN } from '@mirevo/protocol'
 
 export type Verdict = true | string
 
@@ -8,13 +10,13 @@ function check(text: string, empty: string, rule: RegExp, wrong: string): Verdic
 }
 
 export function checkMobile(text: string): Verdict {
-  return check(text, '请输入手机号', /^1[3456789]\d{9}$/, '请输入真实手机号')
+  return check(text, '请输入手机号', MOBILE_PATTERN, '请输入真实手机号')
 }
 
 export function checkCode(text: string): Verdict {
-  return check(text, '请输入验证码', /^\d{4}(,\d{4})*$/, '请输入四位数验证码')
+  return check(text, '请输入验证码', CODE_PATTERN, '请输入四位数验证码')
 }
 
 export function checkPassword(text: string): Verdict {
-  return check(text, '请输入密码', /^[a-z0-9A-Z]{6,16}$/, '密码为6-16位字母或数字')
+  return check(text, '请输入密码', NEW_PASSWORD_PATTERN, '密码为6-16位字母或数字')
 }

@@ -5,6 +5,7 @@ import type { RateLimitsTable } from './tables/rate-limits.table.ts'
 import type { RecordChangesTable, SandboxGrantsTable, SandboxSmsTable } from './tables/shared-state.table.ts'
 import type { SessionsTable } from './tables/sessions.table.ts'
 import type { SmsCodesTable } from './tables/sms.table.ts'
+import type { UploadsTable } from './tables/uploads.table.ts'
 import type {
   CommentLikesTable,
   CommentsTable,
@@ -35,6 +36,7 @@ export interface Database {
   hot_searches: HotSearchesTable
   goods_categories: GoodsCategoriesTable
   goods: GoodsTable
+  uploads: UploadsTable
   record_changes: RecordChangesTable
   sandbox_sms: SandboxSmsTable
   sandbox_grants: SandboxGrantsTable

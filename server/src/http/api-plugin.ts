@@ -10,7 +10,7 @@ import { clientAddress } from './client-address.ts'
 import { sharedRateLimitOptions } from './cluster-rate-limit.ts'
 import { checkIdentity, readEnvelope, type Envelope } from './envelope.ts'
 import { Messages, failure, success } from './reply.ts'
-import type { ApiRoute } from './route.ts'
+import { checkContract, type ApiRoute } from './route.ts'
 import { apiHeaders } from './security.ts'
 
 export interface ApiPluginOptions {
@@ -105,10 +105,8 @@ export const apiPlugin: FastifyPluginAsync<ApiPluginOptions> = async (api, { rou
   }
   const hooks = { needsUser: envelopeHook(true), open: envelopeHook(false) }
 
-  const declared = new Set<string>()
+  checkContract(routes)
   for (const route of routes) {
-    if (declared.has(route.path)) throw new Error(`API path ${route.path} is declared twice`)
-    declared.add(route.path)
     api.post(
       `/${route.path}`,
       {

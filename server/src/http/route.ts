@@ -1,4 +1,4 @@
-import type { ApiPath, DataOf, ParamsOf } from '@mirevo/protocol'
+import { API_PATHS, type ApiPath, type DataOf, type ParamsOf } from '@mirevo/protocol'
 import { z } from 'zod'
 import { refuse } from '../refusal.ts'
 import type { Caller } from '../services/sessions.ts'
@@ -35,15 +35,25 @@ export interface RouteSpec<P extends ApiPath, Schema extends z.ZodType, NeedsUse
 
 /** The field names of a params type; an object that takes none (`{}`, a string index of never) has none. */
 type Keys<T> = T extends unknown ? (string extends keyof T ? never : keyof T & string) : never
+/** The fields a params type may leave out. */
+type OptionalKeys<T> = T extends unknown ? { [K in Keys<T>]-?: Record<never, never> extends Pick<T, K> ? K : never }[Keys<T>] : never
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false
 
 /**
- * Holds when the schema reads exactly the parameters the contract names for the path; otherwise
- * it demands a `params` no schema is, and the compiler names the fields that differ.
+ * Holds when the schema reads exactly the parameters the contract names for the path, and may go
+ * without exactly those the contract marks optional; otherwise it demands a `params` no schema
+ * is, and the compiler names the fields that differ.
  */
 type MatchesContract<P extends ApiPath, Schema extends z.ZodType> =
   Same<Keys<z.input<Schema>>, Keys<ParamsOf<P>>> extends true
-    ? unknown
+    ? Same<OptionalKeys<z.input<Schema>>, OptionalKeys<ParamsOf<P>>> extends true
+      ? unknown
+      : {
+          params: {
+            optionalInSchemaOnly: Exclude<OptionalKeys<z.input<Schema>>, OptionalKeys<ParamsOf<P>>>
+            optionalInContractOnly: Exclude<OptionalKeys<ParamsOf<P>>, OptionalKeys<z.input<Schema>>>
+          }
+        }
     : {
         params: {
           notInContract: Exclude<Keys<z.input<Schema>>, Keys<ParamsOf<P>>>
@@ -90,4 +100,20 @@ export function defineRoute<P extends ApiPath, Schema extends z.ZodType, NeedsUs
       return spec.handler({ params, user: user as UserOf<NeedsUser>, services, client })
     },
   }
+}
+
+/**
+ * Throws unless the routes serve the contract exactly: each of its paths once, and nothing else.
+ * The API runs it before it serves, so a route lost in a merge stops the start instead of
+ * answering "unknown request" to the app.
+ */
+export function checkContract(routes: ReadonlyArray<{ path: string }>): void {
+  const paths = routes.map((route) => route.path)
+  const contract = new Set<string>(API_PATHS)
+  const problems = [
+    ...API_PATHS.filter((path) => !paths.includes(path)).map((path) => `${path} has no route`),
+    ...paths.filter((path) => !contract.has(path)).map((path) => `${path} is not in the contract`),
+    ...paths.filter((path, index) => paths.indexOf(path) !== index).map((path) => `${path} has more than one route`),
+  ]
+  if (problems.length) throw new Error(`The API routes do not match the contract: ${problems.join('; ')}`)
 }

@@ -2,7 +2,19 @@
 // addresses under the store's public base, which may differ per request (a phone on the LAN and
 // one on loopback reach the embedded store at different origins). Addresses of other sites (an
 // outside login's avatar) are kept whole.
-import type { Client, ServiceSettings } from '../services/types.ts'
+import type { OssSettings } from '../config.ts'
+
+/** The settings that decide where stored objects are reached. */
+export interface StoreSettings {
+  oss: Pick<OssSettings, 'publicUrl'>
+  /** Origin the app is reached at; unset: each request's own origin. */
+  publicUrl: string | undefined
+}
+
+/** The origin a request was sent to (`https://host:port`). */
+export interface RequestOrigin {
+  origin: string
+}
 
 /** Where the embedded store answers, below the server's origin. */
 export const STORE_PATH = '/oss'
@@ -10,7 +22,7 @@ export const STORE_PATH = '/oss'
 const ABSOLUTE = /^https?:\/\//i
 
 /** The public base of stored objects for this request, no trailing "/". */
-export function storeBase(settings: Pick<ServiceSettings, 'oss' | 'publicUrl'>, client: Pick<Client, 'origin'>): string {
+export function storeBase(settings: StoreSettings, client: RequestOrigin): string {
   return settings.oss.publicUrl ?? `${settings.publicUrl ?? client.origin}${STORE_PATH}`
 }
 

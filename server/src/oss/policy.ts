@@ -3,9 +3,8 @@
 // one per file; the embedded store checks them exactly as OSS does, so either can take the upload.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { MediaKind, UploadPolicy } from '@mirevo/protocol'
-import { formatDateTime } from '../services/format.ts'
-import type { Client, ServiceSettings } from '../services/types.ts'
-import { STORE_PATH, storeBase } from './addresses.ts'
+import type { OssSettings } from '../config.ts'
+import { STORE_PATH, storeBase, type RequestOrigin } from './addresses.ts'
 
 /** The base64 HMAC-SHA1 of the base64 policy text, as OSS computes it. */
 export function signPolicy(policy: string, accessKeySecret: string): string {
@@ -19,17 +18,31 @@ export function signatureMatches(policy: string, signature: string, accessKeySec
 }
 
 /** A day's folder, yyyymmdd in the server's zone: uploads of one day sit together. */
-function dayFolder(ms: number, timeZone: string): string {
-  return formatDateTime(ms, timeZone).slice(0, 10).replaceAll('-', '')
+export function dayFolder(ms: number, timeZone: string): string {
+  const parts = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(ms)
+  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((entry) => entry.type === type)?.value ?? ''
+  return `${part('year')}${part('month')}${part('day')}`
 }
 
-type PolicySettings = Pick<ServiceSettings, 'oss' | 'publicUrl' | 'timeZone'>
+export interface PolicySettings {
+  oss: OssSettings
+  publicUrl: string | undefined
+  /** IANA zone of the day folders. */
+  timeZone: string
+}
 
 /**
- * A policy for one file of `kind`: its key must start with `dir` + `name` (the app appends the
- * file's extension), its size stay within the kind's limit, and it is accepted for `policyMs`.
+ * A policy for one file of `kind`: its key must be exactly `dir` + `name` + `extension` (the app
+ * names the file's extension when it asks, and appends it), its size stay within the kind's limit,
+ * and it is accepted for `policyMs`. One policy, one object.
  */
-export function issueUploadPolicy(settings: PolicySettings, client: Pick<Client, 'origin'>, kind: MediaKind, now = Date.now()): UploadPolicy {
+export function issueUploadPolicy(
+  settings: PolicySettings,
+  client: RequestOrigin,
+  kind: MediaKind,
+  extension = '',
+  now = Date.now(),
+): UploadPolicy & { key: string } {
   const { oss } = settings
   const dir = `${oss.keyPrefix}${kind}/${dayFolder(now, settings.timeZone)}/`
   // 128 random bits: nobody can guess, and so overwrite or pre-empt, another upload's key.
@@ -39,11 +52,12 @@ export function issueUploadPolicy(settings: PolicySettings, client: Pick<Client,
     expiration: new Date(expire).toISOString(),
     conditions: [
       ['content-length-range', 0, oss.maxBytes[kind]],
-      ['starts-with', '$key', dir + name],
+      ['eq', '$key', dir + name + extension],
     ],
   }
   const policy = Buffer.from(JSON.stringify(document), 'utf8').toString('base64')
   return {
+    key: dir + name + extension,
     dir,
     name,
     policy,

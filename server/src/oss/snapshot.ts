@@ -1,10 +1,7 @@
-// A video's frame as a picture, as OSS's `x-oss-process=video/snapshot,...` answers it. Each
-// snapshot is made once by ffmpeg and kept on disk beside the objects: objects never change, so
-// neither do their snapshots.
+// A video's frame as a picture, as OSS's `x-oss-process=video/snapshot,...` answers it, made by
+// ffmpeg and kept as a variant of the video.
 import { spawn } from 'node:child_process'
-import { randomBytes } from 'node:crypto'
-import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises'
-import path from 'node:path'
+import { Variants, VariantError, type VariantLimits } from './variants.ts'
 
 export interface SnapshotParams {
   /** The frame's time, ms from the start. */
@@ -48,105 +45,54 @@ export function snapshotFileName(params: SnapshotParams): string {
   return `t${params.timeMs}_w${params.width}_h${params.height}.${params.format}`
 }
 
-const REASONS = {
-  unreadable: 'the video has no frame to show there',
-  busy: 'too many snapshots are being made',
-  variants: 'the video has as many kinds of snapshot as it may keep',
-} as const
-
-export class SnapshotError extends Error {
-  constructor(readonly reason: keyof typeof REASONS) {
-    super(REASONS[reason])
-    this.name = 'SnapshotError'
-  }
-}
-
-export interface SnapshotOptions {
+export interface SnapshotOptions extends VariantLimits {
   ffmpegPath: string
   /** ffmpeg is stopped after this long. */
   timeoutMs?: number
-  /** ffmpeg processes at once; further requests wait in line. */
-  running?: number
-  /** Requests that may wait; beyond them a snapshot is refused as busy. */
-  waiting?: number
-  /** Kinds of snapshot (time, size, format) kept per video; beyond them new kinds are refused. */
+  /** Kinds of snapshot (time, size, format) kept per video, failed ones included. */
   variants?: number
+  /** Frames larger than this are not decoded. */
+  maxPixels?: number
+  /** The address space ffmpeg may take, bytes. */
+  memoryBytes?: number
 }
+
+/** A 4096 × 4096 frame: more than any phone films, far less than a crafted file claims. */
+export const SNAPSHOT_MAX_PIXELS = 4096 * 4096
+const MEMORY_BYTES = 1024 * 1024 * 1024
+/** Buffers besides the frames (the demuxer's tables) are allowed this much at least. */
+const MIN_ALLOC = 64 * 1024 * 1024
 
 function scaleFilter({ width, height }: SnapshotParams): string[] {
   if (width === 0 && height === 0) return []
   return ['-vf', `scale=${width || -1}:${height || -1}`]
 }
 
-/** Makes snapshots with a bounded number of ffmpeg processes, each snapshot once. */
+/**
+ * Makes snapshots with ffmpeg, one process at a time by default, each on one thread with a bound
+ * on the frame's pixels and on its memory, so an upload crafted to be costly costs little.
+ */
 export class Snapshots {
   readonly #ffmpegPath: string
   readonly #timeoutMs: number
-  readonly #running: number
-  readonly #waiting: number
-  readonly #variants: number
-  #active = 0
-  readonly #queue: Array<() => void> = []
-  /** Snapshots being made, by their cache file: a second request waits for the first. */
-  readonly #making = new Map<string, Promise<boolean>>()
+  readonly #maxPixels: number
+  readonly #memoryBytes: number
+  readonly #variants: Variants
 
   constructor(options: SnapshotOptions) {
     this.#ffmpegPath = options.ffmpegPath
     this.#timeoutMs = options.timeoutMs ?? 20_000
-    this.#running = options.running ?? 2
-    this.#waiting = options.waiting ?? 64
-    // The app asks one kind; a few more are welcome, an endless number would fill the disk.
-    this.#variants = options.variants ?? 16
+    this.#maxPixels = options.maxPixels ?? SNAPSHOT_MAX_PIXELS
+    this.#memoryBytes = options.memoryBytes ?? MEMORY_BYTES
+    this.#variants = new Variants({ running: options.running, waiting: options.waiting, perObject: options.variants ?? options.perObject })
   }
 
   /**
    * Makes sure `cacheFile` holds the snapshot of `video`; answers whether this call made it
-   * (false: it was there, or another request made it). Throws SnapshotError.
+   * (false: it was there, or another request made it). Throws VariantError.
    */
-  async ensure(video: string, cacheFile: string, params: SnapshotParams): Promise<boolean> {
-    if (await isFile(cacheFile)) return false
-    const pending = this.#making.get(cacheFile)
-    if (pending) {
-      await pending
-      return false
-    }
-    const making = this.#make(video, cacheFile, params).finally(() => this.#making.delete(cacheFile))
-    this.#making.set(cacheFile, making)
-    return making
-  }
-
-  async #make(video: string, cacheFile: string, params: SnapshotParams): Promise<boolean> {
-    if ((await keptFiles(path.dirname(cacheFile))) >= this.#variants) throw new SnapshotError('variants')
-    await this.#turn()
-    const temporary = `${cacheFile}.${randomBytes(8).toString('hex')}.tmp`
-    try {
-      await mkdir(path.dirname(cacheFile), { recursive: true, mode: 0o700 })
-      await this.#ffmpeg(video, temporary, params)
-      // ffmpeg writes nothing for a time past the video's end.
-      if (!(await isFile(temporary, true))) throw new SnapshotError('unreadable')
-      await rename(temporary, cacheFile)
-      return true
-    } finally {
-      this.#release()
-      await rm(temporary, { force: true })
-    }
-  }
-
-  /** Waits for a free ffmpeg slot, or refuses when too many wait already. */
-  #turn(): Promise<void> {
-    if (this.#active < this.#running) {
-      this.#active += 1
-      return Promise.resolve()
-    }
-    if (this.#queue.length >= this.#waiting) return Promise.reject(new SnapshotError('busy'))
-    return new Promise((resolve) => this.#queue.push(resolve))
-  }
-
-  /** A waiting snapshot takes the slot over; otherwise it is freed. */
-  #release(): void {
-    const next = this.#queue.shift()
-    if (next) next()
-    else this.#active -= 1
+  ensure(video: string, cacheFile: string, params: SnapshotParams, admit?: () => Promise<void>): Promise<boolean> {
+    return this.#variants.ensure(cacheFile, (temporary) => this.#ffmpeg(video, temporary, params), admit)
   }
 
   #ffmpeg(video: string, output: string, params: SnapshotParams): Promise<void> {
@@ -155,10 +101,19 @@ export class Snapshots {
       '-loglevel',
       'error',
       '-nostdin',
+      // No single allocation beyond what the largest allowed frame needs.
+      '-max_alloc',
+      String(Math.max(this.#maxPixels * 4, MIN_ALLOC)),
+      '-filter_threads',
+      '1',
       // Files only, read as MP4/QuickTime whatever they hold: an upload that is in truth a
       // playlist must not make ffmpeg fetch addresses or read other files.
       '-protocol_whitelist',
       'file',
+      '-threads',
+      '1',
+      '-max_pixels',
+      String(this.#maxPixels),
       '-ss',
       (params.timeMs / 1000).toFixed(3),
       '-f',
@@ -170,6 +125,8 @@ export class Snapshots {
       '-an',
       '-sn',
       ...scaleFilter(params),
+      '-threads',
+      '1',
       '-f',
       'image2',
       '-c:v',
@@ -178,8 +135,9 @@ export class Snapshots {
       '-y',
       output,
     ]
+    const [command, commandArgs] = withMemoryBound(this.#ffmpegPath, args, this.#memoryBytes)
     return new Promise((resolve, reject) => {
-      const child = spawn(this.#ffmpegPath, args, { stdio: ['ignore', 'ignore', 'ignore'] })
+      const child = spawn(command, commandArgs, { stdio: ['ignore', 'ignore', 'ignore'] })
       const timer = setTimeout(() => child.kill('SIGKILL'), this.#timeoutMs)
       child.once('error', (error) => {
         clearTimeout(timer)
@@ -188,26 +146,18 @@ export class Snapshots {
       child.once('close', (code) => {
         clearTimeout(timer)
         if (code === 0) resolve()
-        else reject(new SnapshotError('unreadable'))
+        else reject(new VariantError('unreadable'))
       })
     })
   }
 }
 
-/** The finished snapshots in a video's folder (none while it does not exist). */
-async function keptFiles(dir: string): Promise<number> {
-  try {
-    return (await readdir(dir)).filter((name) => !name.endsWith('.tmp')).length
-  } catch {
-    return 0
-  }
-}
-
-async function isFile(file: string, nonEmpty = false): Promise<boolean> {
-  try {
-    const info = await stat(file)
-    return info.isFile() && (!nonEmpty || info.size > 0)
-  } catch {
-    return false
-  }
+/**
+ * The command that runs `program` with its address space bounded: the shell's ulimit, then exec,
+ * the program and its arguments passed as positional parameters, never as script text. Windows
+ * has no ulimit; there the pixel and allocation bounds are all.
+ */
+export function withMemoryBound(program: string, args: string[], bytes: number): [string, string[]] {
+  if (process.platform === 'win32') return [program, args]
+  return ['/bin/sh', ['-c', 'ulimit -v "$0" && exec "$@"', String(Math.ceil(bytes / 1024)), program, ...args]]
 }

@@ -1,9 +1,8 @@
 import type { ApiRoute } from '../http/route.ts'
 import { appRoutes } from './app.ts'
-import { locationRoutes } from './location.ts'
 import { publishRoutes } from './publish.ts'
 import { searchRoutes } from './search.ts'
 import { userRoutes } from './user.ts'
 
 /** Every API request, one file per family. */
-export const apiRoutes: ApiRoute[] = [...appRoutes, ...locationRoutes, ...userRoutes, ...searchRoutes, ...publishRoutes]
+export const apiRoutes: ApiRoute[] = [...appRoutes, ...userRoutes, ...searchRoutes, ...publishRoutes]

@@ -3,7 +3,7 @@ import { z } from 'zod'
 import { defineRoute } from '../http/route.ts'
 import { COMMENT_MAX, CommentMessages, DANMU_MAX, DANMU_TIME_MAX, publishComment, publishDanmu } from '../services/comments.ts'
 import { draftList, editDraft, PublishMessages, publishWork, saveDraft, type DraftEdit } from '../services/publishing.ts'
-import { flagField, idField } from '../services/rules.ts'
+import { boundedText, flagField, idField, latField, lonField, optionalCoordinate, requiredText, secondsField } from '../services/rules.ts'
 import { SocialMessages, widField } from '../services/social.ts'
 
 // Works, comments, bullet comments and drafts.
@@ -13,35 +13,8 @@ const ADDRESS_MAX = 100
 const REGION_MAX = 32
 const DURATION_MAX = 32
 
-/** Lengths in characters as a person counts them, not UTF-16 units. */
-const characters = (text: string) => Array.from(text).length
-
-/** An optional text, trimmed, at most `max` characters; absent is empty. */
-function boundedText(max: number, message: string) {
-  return z
-    .string({ error: message })
-    .optional()
-    .transform((value) => (value ?? '').trim())
-    .refine((value) => characters(value) <= max, message)
-}
-
-/** Empty text for no place, else a number within ±`limit`. */
-function coordinate(limit: number, message: string) {
-  return z
-    .string({ error: message })
-    .optional()
-    .transform((value, ctx) => {
-      const text = (value ?? '').trim()
-      if (text === '') return null
-      const number = Number(text)
-      if (Number.isFinite(number) && Math.abs(number) <= limit) return number
-      ctx.issues.push({ code: 'custom', message, input: value })
-      return z.NEVER
-    })
-}
-
 const workShape = {
-  type: z.enum(['0', '1'], { error: '作品类型不正确' }).transform((value) => (value === '1' ? 1 : 0) as 0 | 1),
+  type: flagField('作品类型不正确'),
   title: boundedText(TITLE_MAX, `标题最多${TITLE_MAX}个字`),
   content: boundedText(CONTENT_MAX, `正文最多${CONTENT_MAX}个字`),
   works: z.string({ error: PublishMessages.noMedia }).transform((value) =>
@@ -52,8 +25,8 @@ const workShape = {
   ),
   cover: boundedText(1024, PublishMessages.badCover),
   long: boundedText(DURATION_MAX, '视频时长不正确'),
-  lon: coordinate(180, '经度不正确'),
-  lat: coordinate(90, '纬度不正确'),
+  lon: optionalCoordinate(lonField),
+  lat: optionalCoordinate(latField),
   address: boundedText(ADDRESS_MAX, `地点名称最多${ADDRESS_MAX}个字`),
   province: boundedText(REGION_MAX, '省份名称不正确'),
   city: boundedText(REGION_MAX, '城市名称不正确'),
@@ -81,7 +54,7 @@ const draftEdit = z
 
 const commentParams = z.object({
   wid: widField,
-  level: z.enum(['0', '1'], { error: CommentMessages.badLevel }).transform((value) => (value === '1' ? 1 : 0) as 0 | 1),
+  level: flagField(CommentMessages.badLevel),
   upid: idField('缺少上级评论编号', SocialMessages.noComment, 0)
     .optional()
     .transform((value) => value ?? 0),
@@ -90,32 +63,15 @@ const commentParams = z.object({
     .transform((value) => value ?? 0),
   comment_uid: idField(CommentMessages.notCaller, CommentMessages.notCaller, 0).optional(),
   commented_uid: idField(CommentMessages.badTarget, CommentMessages.badTarget, 0).optional(),
-  content: z
-    .string({ error: CommentMessages.empty })
-    .trim()
-    .min(1, CommentMessages.empty)
-    .refine((value) => characters(value) <= COMMENT_MAX, CommentMessages.tooLong),
+  content: requiredText(COMMENT_MAX, CommentMessages.empty, CommentMessages.tooLong),
   // How the reply reads follows from its target; the phone's value is checked for form only.
   type: flagField('评论类型不正确').optional(),
 })
 
 const danmuParams = z.object({
   wid: widField,
-  content: z
-    .string({ error: CommentMessages.danmuEmpty })
-    .trim()
-    .min(1, CommentMessages.danmuEmpty)
-    .refine((value) => characters(value) <= DANMU_MAX, CommentMessages.danmuTooLong),
-  time: z
-    .string({ error: CommentMessages.danmuTime })
-    .optional()
-    .transform((value, ctx) => {
-      const text = (value ?? '').trim()
-      const seconds = text === '' ? 0 : Number(text)
-      if (Number.isFinite(seconds) && seconds >= 0 && seconds <= DANMU_TIME_MAX) return seconds
-      ctx.issues.push({ code: 'custom', message: CommentMessages.danmuTime, input: value })
-      return z.NEVER
-    }),
+  content: requiredText(DANMU_MAX, CommentMessages.danmuEmpty, CommentMessages.danmuTooLong),
+  time: secondsField(CommentMessages.danmuTime, DANMU_TIME_MAX),
 })
 
 export const publishRoutes = [

@@ -4,24 +4,14 @@ import { defineRoute, type ApiRoute } from '../http/route.ts'
 import { danmuList, replies, topComments } from '../services/comment-list.ts'
 import { categories, discoverFeed, followFeed, localFeed, pullList, workDetail } from '../services/feeds.ts'
 import { recordContext } from '../services/records.ts'
-import { wholeNumber } from '../services/rules.ts'
+import { numberParam, oneOf, pageField } from '../services/rules.ts'
 import { normalizeKeyword, searchGoods, searchUsers, searchWorks, suggestions } from '../services/search.ts'
 
 // Feeds, work lists, comment lists and searches. Lists that make sense logged out take the login
 // when there is one, for the caller's marks on each record.
 
-/** A whole number in decimal digits, at least `min`; its messages name the field. */
-function integer(name: string, min = 0) {
-  return wholeNumber(`缺少参数${name}`, `参数${name}格式不正确`, min)
-}
-
-/** One of the listed values. */
-function oneOf<const Values extends readonly number[]>(name: string, values: Values) {
-  return integer(name).refine((value): value is Values[number] => values.includes(value), `参数${name}格式不正确`)
-}
-
-const page = integer('page', 1)
-const wid = integer('wid', 1)
+const page = pageField
+const wid = numberParam('wid', 1)
 /** A keyword; absent or spaces only lists everything. */
 const keyword = z.string().optional().transform(normalizeKeyword)
 /** A place name as the phone's geocoder gave it. */
@@ -42,7 +32,7 @@ export const searchRoutes: ApiRoute[] = [
   }),
   defineRoute({
     path: 'search/find',
-    params: z.object({ type: integer('type'), page }),
+    params: z.object({ type: numberParam('type'), page }),
     needsUser: false,
     handler: ({ services, client, user, params }) => discoverFeed(recordContext(services, client, user), params.type, params.page),
   }),
@@ -54,7 +44,7 @@ export const searchRoutes: ApiRoute[] = [
   }),
   defineRoute({
     path: 'search/work/list',
-    params: z.object({ type: integer('type'), mode: oneOf('mode', [0, 1, 2] as const), page, keyword }),
+    params: z.object({ type: numberParam('type'), mode: oneOf('mode', [0, 1, 2] as const), page, keyword }),
     needsUser: false,
     handler: ({ services, client, user, params }) => searchWorks(recordContext(services, client, user), params.keyword, params.mode, params.page),
   }),
@@ -69,7 +59,7 @@ export const searchRoutes: ApiRoute[] = [
     params: z.object({
       page,
       goods_name: keyword,
-      pkid: integer('pkid').optional(),
+      pkid: numberParam('pkid').optional(),
       sort_type: oneOf('sort_type', [0, 1, 2, 3, 4] as const).optional(),
       purchases_sort: oneOf('purchases_sort', [0, 1, 2] as const).optional(),
       grass_sort: oneOf('grass_sort', [0, 1, 2] as const).optional(),
@@ -81,7 +71,7 @@ export const searchRoutes: ApiRoute[] = [
   defineRoute({
     path: 'search/pull/list',
     // Every caller asks for the one kind of list there is.
-    params: z.object({ atype: integer('atype'), wid, page }),
+    params: z.object({ atype: numberParam('atype'), wid, page }),
     needsUser: false,
     handler: ({ services, client, user, params }) => pullList(recordContext(services, client, user), params.wid, params.page),
   }),
@@ -93,7 +83,7 @@ export const searchRoutes: ApiRoute[] = [
   }),
   defineRoute({
     path: 'search/comment/list',
-    params: z.object({ wid, page, upid: integer('upid', 1).optional(), perpage: integer('perpage', 1).optional() }),
+    params: z.object({ wid, page, upid: numberParam('upid', 1).optional(), perpage: numberParam('perpage', 1).optional() }),
     needsUser: false,
     handler: ({ services, client, user, params }) => {
       const ctx = recordContext(services, client, user)
@@ -104,7 +94,7 @@ export const searchRoutes: ApiRoute[] = [
   }),
   defineRoute({
     path: 'search/search/found',
-    params: z.object({ type: integer('type') }),
+    params: z.object({ type: numberParam('type') }),
     needsUser: false,
     handler: ({ services, client, user, params }) => suggestions(recordContext(services, client, user), params.type),
   }),

@@ -1,4 +1,4 @@
-import type { Danmu, PublishedComment, UserBrief } from '@mirevo/protocol'
+import { WorkType, type Danmu, type PublishedComment, type UserBrief } from '@mirevo/protocol'
 import type { Executor } from '../db/database.ts'
 import { findAccountByAid } from '../db/repositories/accounts.ts'
 import { findCommentById } from '../db/repositories/comments.ts'
@@ -7,6 +7,7 @@ import { findWorkById } from '../db/repositories/works.ts'
 import { mediaAddress, storeBase } from '../oss/addresses.ts'
 import { refuse } from '../refusal.ts'
 import { formatDateTime } from './format.ts'
+import { MINUTE_MS, spendLimits } from './limits.ts'
 import { forgetWorks } from './record-cache.ts'
 import type { Caller } from './sessions.ts'
 import { SocialMessages } from './social.ts'
@@ -21,12 +22,16 @@ export const CommentMessages = {
   danmuEmpty: '弹幕内容不能为空',
   danmuTooLong: '弹幕最多50个字',
   danmuTime: '弹幕时间不正确',
+  danmuNotVideo: '只有视频作品可以发弹幕',
+  danmuTooFast: '弹幕发送太频繁，请稍后再试',
 } as const
 
 export const COMMENT_MAX = 500
 export const DANMU_MAX = 50
 /** Latest position a bullet comment may name, seconds: longer than any video a phone uploads. */
 export const DANMU_TIME_MAX = 24 * 60 * 60
+/** Bullet comments one user may send on one video per minute: enough to chat, too few to cover it. */
+export const DANMU_PER_USER_WORK_MINUTE = 10
 
 export interface CommentInput {
   wid: number
@@ -35,7 +40,11 @@ export interface CommentInput {
   cid: number
   /** The phone's idea of the writer; the writer is always the caller. */
   comment_uid?: number
-  /** The phone's idea of the answered user; checked against the one the target gives. */
+  /**
+   * The phone's idea of the answered user; checked against the one the target gives. A top
+   * comment may leave it out (or send 0, as the app does before the work has loaded): it answers
+   * the work's author.
+   */
   commented_uid?: number
   /** Already trimmed. */
   content: string
@@ -82,7 +91,8 @@ export async function publishComment(services: Services, client: Client, caller:
     const work = await findWorkById(trx, input.wid)
     if (!work) refuse(SocialMessages.noWork)
     const target = await targetOf(trx, caller, input, work.aid)
-    if (input.commented_uid !== undefined && input.commented_uid !== target.answeredAid) refuse(CommentMessages.badTarget)
+    const named = input.level === 0 && input.commented_uid === 0 ? undefined : input.commented_uid
+    if (named !== undefined && named !== target.answeredAid) refuse(CommentMessages.badTarget)
 
     const comment = await insertComment(trx, {
       wid: work.id,
@@ -122,7 +132,12 @@ export interface DanmuInput {
 export async function publishDanmu(services: Services, caller: Caller, input: DanmuInput): Promise<Danmu> {
   const atMs = Math.round(input.time * 1000)
   return services.db.transaction().execute(async (trx) => {
-    if (!(await findWorkById(trx, input.wid))) refuse(SocialMessages.noWork)
+    const work = await findWorkById(trx, input.wid)
+    if (!work) refuse(SocialMessages.noWork)
+    if (work.type !== WorkType.video) refuse(CommentMessages.danmuNotVideo)
+    const limit = { key: `danmu:${caller.aid}:${work.id}`, windowMs: MINUTE_MS, max: DANMU_PER_USER_WORK_MINUTE, message: CommentMessages.danmuTooFast }
+    const spent = await spendLimits(trx, [limit], Date.now())
+    if (spent) refuse(spent)
     const id = await insertDanmu(trx, { wid: input.wid, aid: caller.aid, content: input.content, at_ms: atMs, created_at: Date.now() })
     return { id, content: input.content, time: atMs / 1000, aid: caller.aid }
   })

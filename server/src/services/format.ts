@@ -1,12 +1,10 @@
-import type { Count } from '@mirevo/protocol'
+import { abbreviateCount, type Count } from '@mirevo/protocol'
 
 // How replies word counts, money and times: the one place for it.
 
-/** Counts up to 9999 go as numbers; above, as an abbreviation in 万 with one decimal ("1.2万"). */
+/** Counts up to 9999 go as numbers; above, as the app shows them ("1.3万"). */
 export function formatCount(count: number): Count {
-  if (count <= 9999) return count
-  const tenThousands = Math.floor(count / 1000) / 10
-  return `${Number.isInteger(tenThousands) ? tenThousands.toFixed(0) : tenThousands.toFixed(1)}万`
+  return abbreviateCount(count)
 }
 
 /** Integer cents as a yuan text with two decimals ("59.00"). */

@@ -1,9 +1,11 @@
 import { PICTURES_MAX, type Draft, type WorkTypeValue } from '@mirevo/protocol'
 import type { Executor } from '../db/database.ts'
 import { deleteOwnDraft, insertDraft, listDrafts, ownDraftExists, updateOwnDraft } from '../db/repositories/drafts.ts'
+import { findUpload } from '../db/repositories/uploads.ts'
 import { goodsExists, insertWork, moveAccountCounter, raiseGoodsGrass } from '../db/repositories/work-writes.ts'
 import type { DraftRow, WorkRow } from '../db/tables/works.table.ts'
 import { mediaAddress, mediaAddresses, objectKeyOf, storeBase } from '../oss/addresses.ts'
+import { firstForeignKey } from '../oss/uploads.ts'
 import { refuse } from '../refusal.ts'
 import { formatDateTime } from './format.ts'
 import type { Caller } from './sessions.ts'
@@ -20,6 +22,9 @@ export const PublishMessages = {
   halfPlace: '地点坐标不完整',
   noGoods: '关联的商品不存在',
   noDraft: '草稿不存在',
+  pictureGone: '图片不存在，请重新上传',
+  videoGone: '视频不存在，请重新上传',
+  coverGone: '封面不存在，请重新上传',
 } as const
 
 const IMAGE = /\.(jpe?g|png|gif|webp|heic)$/i
@@ -72,8 +77,17 @@ function storedMedia(input: WorkInput, base: string, keyPrefix: string): Pick<St
   return { works: video, cover: keyOf(input.cover, base, keyPrefix, IMAGE, PublishMessages.badCover), duration: input.long }
 }
 
-async function storedFields(db: Executor, services: Services, client: Client, input: WorkInput): Promise<StoredFields> {
+/** Media the caller uploaded and the store still holds; another's object or a removed one is refused. */
+async function requireOwnMedia(db: Executor, services: Services, aid: number, media: Pick<StoredFields, 'works' | 'cover' | 'type'>): Promise<void> {
+  const keys = media.cover ? [...media.works.split(','), media.cover] : media.works.split(',')
+  const foreign = await firstForeignKey(db, services.settings.oss, aid, keys)
+  if (foreign === undefined) return
+  refuse(foreign === media.cover ? PublishMessages.coverGone : media.type === 0 ? PublishMessages.pictureGone : PublishMessages.videoGone)
+}
+
+async function storedFields(db: Executor, services: Services, client: Client, aid: number, input: WorkInput): Promise<StoredFields> {
   const media = storedMedia(input, storeBase(services.settings, client), services.settings.oss.keyPrefix)
+  await requireOwnMedia(db, services, aid, { ...media, type: input.type })
   if ((input.lon === null) !== (input.lat === null)) refuse(PublishMessages.halfPlace)
   if (input.gids !== undefined && !(await goodsExists(db, input.gids))) refuse(PublishMessages.noGoods)
   return {
@@ -91,11 +105,22 @@ async function storedFields(db: Executor, services: Services, client: Client, in
   }
 }
 
+/**
+ * The size of the work's cover (a video's cover, else its first picture) as the store noted it
+ * when it took the upload; none when it could not read it, or the upload went to a real bucket.
+ */
+async function coverSize(db: Executor, fields: Pick<StoredFields, 'type' | 'works' | 'cover'>): Promise<Pick<WorkRow, 'cover_width' | 'cover_height'>> {
+  const key = fields.type === 1 ? fields.cover : fields.works.split(',')[0]
+  const upload = key ? await findUpload(db, key) : undefined
+  return { cover_width: upload?.width ?? null, cover_height: upload?.height ?? null }
+}
+
 /** `publish/index`: a new work of the caller's, counted among the caller's works. */
 export async function publishWork(services: Services, client: Client, caller: Caller, input: WorkInput): Promise<{ id: number }> {
   return services.db.transaction().execute(async (trx) => {
-    const fields = await storedFields(trx, services, client, input)
-    const id = await insertWork(trx, { ...fields, aid: caller.aid, category_id: null, created_at: Date.now() })
+    const fields = await storedFields(trx, services, client, caller.aid, input)
+    const size = await coverSize(trx, fields)
+    const id = await insertWork(trx, { ...fields, ...size, aid: caller.aid, category_id: null, created_at: Date.now() })
     await moveAccountCounter(trx, caller.aid, 'work_num', 1)
     if (fields.pgid !== null) await raiseGoodsGrass(trx, fields.pgid)
     return { id }
@@ -105,7 +130,7 @@ export async function publishWork(services: Services, client: Client, caller: Ca
 /** `publish/drafts`: a new draft of the caller's, by the same rules as a work. */
 export async function saveDraft(services: Services, client: Client, caller: Caller, input: WorkInput): Promise<{ did: number }> {
   return services.db.transaction().execute(async (trx) => {
-    const fields = await storedFields(trx, services, client, input)
+    const fields = await storedFields(trx, services, client, caller.aid, input)
     const now = Date.now()
     return { did: await insertDraft(trx, { ...fields, aid: caller.aid, created_at: now, updated_at: now }) }
   })
@@ -121,7 +146,7 @@ export async function editDraft(services: Services, client: Client, caller: Call
       return
     }
     if (!(await ownDraftExists(trx, caller.aid, edit.did))) refuse(PublishMessages.noDraft)
-    const fields = await storedFields(trx, services, client, edit.fields)
+    const fields = await storedFields(trx, services, client, caller.aid, edit.fields)
     await updateOwnDraft(trx, caller.aid, edit.did, { ...fields, updated_at: Date.now() })
   })
   return null

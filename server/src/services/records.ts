@@ -100,7 +100,15 @@ function sharedWorkRecord(row: WorkCardRow, goods: GoodsListRow | undefined, ctx
     city: row.city,
     county: row.county,
     address: row.address,
+    ...coverSize(row),
   }
+}
+
+/** The cover's size when both sides are known; else neither field, and the app measures. */
+function coverSize(row: Pick<WorkCardRow, 'cover_width' | 'cover_height'>): Pick<Work, 'cover_width' | 'cover_height'> {
+  const width = Number(row.cover_width)
+  const height = Number(row.cover_height)
+  return width > 0 && height > 0 ? { cover_width: width, cover_height: height } : {}
 }
 
 /** The shared records of `ids` (those that exist), from the cache or read and kept. */
@@ -152,7 +160,7 @@ export async function workRecords(ctx: RecordContext, ids: number[]): Promise<Wo
 
 /** The record with the caller's marks, field by field: a spread of it costs several times more. */
 function withMarks(record: SharedWork, liked: boolean, collected: boolean, followed: boolean): Work {
-  return {
+  const work: Work = {
     id: record.id,
     aid: record.aid,
     type: record.type,
@@ -174,6 +182,11 @@ function withMarks(record: SharedWork, liked: boolean, collected: boolean, follo
     county: record.county,
     address: record.address,
   }
+  if (record.cover_width !== undefined && record.cover_height !== undefined) {
+    work.cover_width = record.cover_width
+    work.cover_height = record.cover_height
+  }
+  return work
 }
 
 /** The works of a page picked newest first. */

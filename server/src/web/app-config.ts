@@ -1,6 +1,7 @@
 import type { AppConfig, OAuthProviderName } from '@mirevo/protocol'
 import type { FastifyRequest } from 'fastify'
 import type { Config } from '../config.ts'
+import { storeBase } from '../oss/addresses.ts'
 
 
 /**
@@ -20,6 +21,7 @@ export function appConfigFor(config: Config, request: FastifyRequest, loginServi
     signSecret: config.signSecret,
     staticHost: origin,
     shareHost: origin,
+    storeUrl: storeBase(config, { origin }),
     androidPackage: config.androidPackage,
     appStoreUrl: config.appStoreUrl,
     loginServices,

@@ -4,14 +4,18 @@ import Vant from 'vant'
 import { defineComponent, h } from 'vue'
 import type { Work } from '@mirevo/protocol'
 import { forgetRatios } from '@/components/masonry/image-ratio'
+import { config } from '@/config'
+import { pictureStep } from '@/util/image-address'
 import { coverOf } from './cover'
 import ContentWaterfall from './index.vue'
 import { emptyWork } from '@/util/works'
 
 // Picture sizes come from the platform's image loader, which happy-dom cannot run.
 const sizes = new Map<string, { width: number; height: number }>()
+const measured: string[] = []
 vi.mock('@/platform/image', () => ({
   getImageInfo: async (src: string) => {
+    measured.push(src)
     const size = sizes.get(src)
     if (!size) throw new Error('unreadable')
     return { path: src, ...size }
@@ -65,6 +69,7 @@ async function mountWaterfall(list: Work[]) {
 beforeEach(() => {
   forgetRatios()
   sizes.clear()
+  measured.length = 0
 })
 
 afterEach(() => {
@@ -99,6 +104,41 @@ describe('content-waterfall', () => {
     const heights = waterfall.findAll('.work-card__cover').map((cover) => px(cover.attributes('style'), 'height'))
     // The app column is 480 px wide in happy-dom, so 500 rpx are 320 px.
     expect(heights.map((height) => Math.round(height))).toEqual([Math.round(laneWidth / 2), 320, Math.round((laneWidth * 4) / 3)])
+  })
+
+  it('places works by the cover sizes their records carry, loading no picture to measure, and asks for covers at the lane width', async () => {
+    const store = 'https://store.test/oss'
+    config.storeUrl = store
+    vi.stubGlobal('devicePixelRatio', 2)
+    try {
+      const list = [
+        work(1, { works: `${store}/mirevo/image/1.jpg`, cover_width: 4000, cover_height: 3000 }),
+        work(2, { works: `${store}/mirevo/image/2.jpg`, cover_width: 3000, cover_height: 4000 }),
+        work(3, { type: 1, works: `${store}/mirevo/video/3.mp4`, cover: `${store}/mirevo/image/3.jpg`, cover_width: 1000, cover_height: 1000 }),
+      ]
+      const waterfall = await mountWaterfall(list)
+      expect(measured).toEqual([])
+      const px = (style: string | undefined, property: string) => Number(new RegExp(`${property}: ([\\d.]+)px`).exec(style ?? '')?.[1])
+      const laneWidth = px(waterfall.find('.masonry__item').attributes('style'), 'width')
+      expect(laneWidth).toBeGreaterThan(100)
+      const heights = waterfall.findAll('.work-card__cover').map((cover) => Math.round(px(cover.attributes('style'), 'height')))
+      expect(heights).toEqual([Math.round((laneWidth * 3) / 4), Math.round((laneWidth * 4) / 3), Math.round(laneWidth)])
+      const step = pictureStep(Math.ceil(laneWidth * 2))
+      const sources = waterfall.findAll('.work-card__cover-image').map((image) => image.attributes('src'))
+      expect(sources.map((src) => src?.split('?')[0])).toEqual([`${store}/mirevo/image/1.jpg`, `${store}/mirevo/image/2.jpg`, `${store}/mirevo/image/3.jpg`])
+      for (const src of sources) expect(src).toContain(`x-oss-process=image/resize,w_${step}`)
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+
+  it('measures a cover its record gives no size for at the width it is drawn', async () => {
+    const store = 'https://store.test/oss'
+    config.storeUrl = store
+    const waterfall = await mountWaterfall([work(1, { works: `${store}/mirevo/image/1.jpg` })])
+    const drawn = waterfall.find('.work-card__cover-image').attributes('src')
+    expect(drawn).toContain('x-oss-process=image/resize,w_')
+    expect(measured).toEqual([drawn])
   })
 
   it('places the first two works side by side, each later one in the lane that is shorter at that moment', async () => {

@@ -25,6 +25,8 @@ let wrapper: VueWrapper | undefined
 
 async function mountWaterfall(list: Goods[]) {
   vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800)
+  // The lanes take their width from the layout, which happy-dom does not do.
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(375)
   const Host = defineComponent({ setup: () => () => h('div', { style: 'overflow-y: auto' }, [h(GoodsWaterfall, { list })]) })
   wrapper = mount(Host, { attachTo: document.body })
   await flushPromises()

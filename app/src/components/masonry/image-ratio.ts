@@ -11,7 +11,16 @@ const LEARNED_LIMIT = 5000
 const learned = new Map<string, number>()
 const pending = new Map<string, Promise<number | undefined>>()
 
+/**
+ * What a shape is known by: the address without the store's processing, so that a copy at another
+ * width (a turned phone, another list) is known at once to have the same shape.
+ */
+export function shapeKey(url: string): string {
+  return url.replace(/[?&]x-oss-process=[^&#]*/, '')
+}
+
 function learn(url: string, ratio: number): void {
+  url = shapeKey(url)
   if (learned.size >= LEARNED_LIMIT) {
     const oldest = learned.keys().next()
     if (!oldest.done) learned.delete(oldest.value)
@@ -21,7 +30,7 @@ function learn(url: string, ratio: number): void {
 
 /** Width / height of a picture already seen, else undefined. */
 export function knownRatio(url: string): number | undefined {
-  return learned.get(url)
+  return learned.get(shapeKey(url))
 }
 
 function load(url: string): Promise<number | undefined> {
@@ -46,7 +55,7 @@ function load(url: string): Promise<number | undefined> {
  * `timeoutMs` (a late size is still learned for the next drawing).
  */
 export function probeRatio(url: string, timeoutMs = PROBE_TIMEOUT_MS): Promise<number | undefined> {
-  const known = learned.get(url)
+  const known = knownRatio(url)
   if (known) return Promise.resolve(known)
   return new Promise((resolve) => {
     const timer = setTimeout(() => resolve(undefined), timeoutMs)

@@ -81,6 +81,8 @@ interface Inputs {
 }
 
 async function mountList(inputs: Inputs) {
+  // The lanes take their width from the layout, which happy-dom does not do.
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(375)
   wrapper = mount(ScrollSwiperItem, {
     props: { i: 0, index: 0, height: 600, ...inputs },
     global: { plugins: [Vant] },

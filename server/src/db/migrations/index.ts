@@ -3,7 +3,10 @@ import * as accounts from './0001_accounts.ts'
 import * as sessionUse from './0002_session_use.ts'
 import * as works from './0003_works.ts'
 import * as search from './0004_search.ts'
+import * as uploads from './0005_uploads.ts'
+import * as coverSize from './0006_cover_size.ts'
 import * as sharedState from './0007_shared_state.ts'
+import * as boundedReads from './0010_bounded_reads.ts'
 
 // Listed here rather than read from the directory, so the same list runs under every loader.
 // Names sort in the order they must run.
@@ -12,5 +15,8 @@ export const migrations: Record<string, Migration> = {
   '0002_session_use': sessionUse,
   '0003_works': works,
   '0004_search': search,
+  '0005_uploads': uploads,
+  '0006_cover_size': coverSize,
   '0007_shared_state': sharedState,
+  '0010_bounded_reads': boundedReads,
 }

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { Executor } from '../database.ts'
 import type { CommentRow } from '../tables/works.table.ts'
 import type { Slice } from './works.ts'
@@ -97,14 +98,34 @@ export function findCommentCards(db: Executor, ids: number[], callerAid: number 
 
 export type CommentCardRow = Awaited<ReturnType<typeof findCommentCards>>[number]
 
-/** Bullet comments of a work in playback order, at most `limit`. */
-export function danmuOfWork(db: Executor, wid: number, limit: number) {
-  return db
+/** Newest bullet comments of a work a list is picked from: the cost of a list stays bounded. */
+export const DANMU_CANDIDATES = 10_000
+
+/**
+ * At most `limit` bullet comments of a work, spread over the video: the first of every second
+ * comes before the second of any, so a crowded moment cannot push out the rest of the video.
+ * Picked from the newest DANMU_CANDIDATES; answered in playback order.
+ */
+export async function danmuOfWork(db: Executor, wid: number, limit: number) {
+  const newest = db
     .selectFrom('danmu')
     .select(['id', 'content', 'at_ms', 'aid'])
     .where('wid', '=', wid)
+    .orderBy('id', 'desc')
+    .limit(DANMU_CANDIDATES)
+    .as('newest')
+  const ranked = db
+    .selectFrom(newest)
+    .select(['id', 'content', 'at_ms', 'aid'])
+    .select(sql<number>`row_number() over (partition by at_ms / 1000 order by id)`.as('rank'))
+    .as('ranked')
+  const rows = await db
+    .selectFrom(ranked)
+    .select(['id', 'content', 'at_ms', 'aid'])
+    .orderBy('rank')
     .orderBy('at_ms')
     .orderBy('id')
     .limit(limit)
     .execute()
+  return rows.sort((a, b) => a.at_ms - b.at_ms || a.id - b.id)
 }

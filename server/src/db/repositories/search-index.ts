@@ -1,17 +1,24 @@
-import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
+import { MaxPage, PageSize } from '@mirevo/protocol'
+import { sql, type Expression, type SqlBool } from 'kysely'
 import { isPostgres } from '../migrations/portable.ts'
-import type { Database, Executor } from '../database.ts'
+import type { Executor } from '../database.ts'
 import { GOODS_LIST_COLUMNS, type GoodsListRow } from './goods.ts'
 import type { Slice } from './works.ts'
 
 // Keyword search inside words, one function per kind of row; each hides its database's index.
-// SQLite: the FTS5 trigram tables of migration 0004 for keywords of 3 characters or more (a
-// trigram index finds nothing shorter), instr() below that. PostgreSQL: ILIKE, which the pg_trgm
-// indexes serve. Either way the keyword is a bound value matched as literal text: FTS syntax and
-// LIKE wildcards in it mean nothing.
+// Keywords of 3 characters or more: SQLite's FTS5 trigram tables (migration 0004), PostgreSQL's
+// ILIKE served by pg_trgm. Shorter ones, which a trigram index cannot look up: the tables of
+// one- and two-character pieces of migration 0010, on both. Either way the keyword is a bound
+// value matched as literal text: FTS syntax and LIKE wildcards in it mean nothing.
+//
+// A search ranks the newest MATCHES_MAX matches, as many as its pages can show: so a keyword
+// found in every row costs the same as a rare one, whatever the order asked for.
 
 /** Fewest characters a trigram index can look up. */
 const TRIGRAM = 3
+
+/** Most matches a keyword search ranks: every page a list may ask for. */
+export const MATCHES_MAX = MaxPage * Math.max(PageSize.works, PageSize.users, PageSize.goods)
 
 /** "%keyword%" with LIKE's own wildcards and escape character escaped (backslash is the default escape). */
 function containsPattern(keyword: string): string {
@@ -37,20 +44,26 @@ function holds(db: Executor, column: string, keyword: string): Expression<SqlBoo
   return sql<SqlBool>`instr(lower(${sql.ref(column)}), lower(${keyword})) > 0`
 }
 
-/** Rows of `table` whose indexed columns hold the keyword. */
-function matches<T extends Table>(
-  db: Executor,
-  eb: ExpressionBuilder<Database, T>,
-  table: T,
-  rowid: string,
-  columns: string[],
-  keyword: string,
-): Expression<SqlBool> {
-  if (!isPostgres(db) && trigramLookup(keyword)) {
-    const fts = sql.table(`${table}_fts`)
-    return sql<SqlBool>`${sql.ref(`${table}.${rowid}`)} in (select rowid from ${fts} where ${fts} match ${ftsPhrase(keyword)})`
+/** Ids of the newest MATCHES_MAX rows of `table` whose searched columns hold the keyword. */
+function newestMatches(db: Executor, table: Table, rowid: string, columns: string[], keyword: string) {
+  if (!trigramLookup(keyword)) {
+    const grams = sql.table(`${table}_grams`)
+    return sql`select id from ${grams} where gram = lower(${keyword}) order by id desc limit ${MATCHES_MAX}`
   }
-  return eb.or(columns.map((column) => holds(db, `${table}.${column}`, keyword)))
+  if (!isPostgres(db)) {
+    const fts = sql.table(`${table}_fts`)
+    return sql`select rowid from ${fts} where ${fts} match ${ftsPhrase(keyword)} order by rowid desc limit ${MATCHES_MAX}`
+  }
+  const anyColumn = sql.join(
+    columns.map((column) => holds(db, `${table}.${column}`, keyword)),
+    sql` or `,
+  )
+  return sql`select ${sql.ref(rowid)} from ${sql.table(table)} where ${anyColumn} order by ${sql.ref(rowid)} desc limit ${MATCHES_MAX}`
+}
+
+/** Rows of `table` among the newest matches of the keyword. */
+function matches(db: Executor, table: Table, rowid: string, columns: string[], keyword: string): Expression<SqlBool> {
+  return sql<SqlBool>`${sql.ref(`${table}.${rowid}`)} in (${newestMatches(db, table, rowid, columns, keyword)})`
 }
 
 /** 0 综合: title hits first, then newest; 1 最热: most liked first; 2 最新: newest first. */
@@ -58,40 +71,12 @@ export type WorkOrder = 0 | 1 | 2
 
 /** Ids of the works whose title or body holds the keyword (every work for an empty one). */
 export async function searchWorkIds(db: Executor, keyword: string, order: WorkOrder, slice: Slice): Promise<number[]> {
-  if (order === 0 && keyword) return titleHitsFirst(db, keyword, slice)
   let query = db.selectFrom('works').select('works.id')
-  if (keyword) query = query.where((eb) => matches(db, eb, 'works', 'id', ['title', 'content'], keyword))
+  if (keyword) query = query.where(matches(db, 'works', 'id', ['title', 'content'], keyword))
+  if (order === 0 && keyword) query = query.orderBy((eb) => eb.case().when(holds(db, 'works.title', keyword)).then(eb.lit(0)).else(eb.lit(1)).end())
   if (order === 1) query = query.orderBy('works.digs', 'desc')
   const rows = await query.orderBy('works.id', 'desc').limit(slice.limit).offset(slice.offset).execute()
   return rows.map((row) => row.id)
-}
-
-/**
- * Works with the keyword in the title, then those with it only in the body, each half newest
- * first. Read half by half, so that the database stops at the page instead of sorting every
- * match; the title hits are counted only for a page that lies past all of them.
- */
-async function titleHitsFirst(db: Executor, keyword: string, slice: Slice): Promise<number[]> {
-  const indexed = !isPostgres(db) && trigramLookup(keyword)
-  const half = (inTitle: boolean) =>
-    db.selectFrom('works').where((eb) => {
-      const inBody = indexed ? matches(db, eb, 'works', 'id', ['title', 'content'], keyword) : holds(db, 'works.content', keyword)
-      return inTitle
-        ? eb.and([...(indexed ? [inBody] : []), holds(db, 'works.title', keyword)])
-        : eb.and([inBody, eb.not(holds(db, 'works.title', keyword))])
-    })
-  const ids = async (inTitle: boolean, part: Slice) =>
-    (await half(inTitle).select('works.id').orderBy('works.id', 'desc').limit(part.limit).offset(part.offset).execute()).map((row) => row.id)
-
-  const titled = await ids(true, slice)
-  if (titled.length === slice.limit) return titled
-  let titleHits = slice.offset + titled.length
-  if (!titled.length && slice.offset > 0) {
-    const counted = await half(true).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
-    titleHits = Number(counted.n)
-  }
-  const rest = slice.limit - titled.length
-  return [...titled, ...(await ids(false, { limit: rest, offset: Math.max(0, slice.offset - titleHits) }))]
 }
 
 export interface UserSearch {
@@ -106,7 +91,7 @@ export function searchAccountRows(db: Executor, { keyword, handleAid }: UserSear
   if (keyword) {
     query = query
       .where((eb) => {
-        const found = [matches(db, eb, 'accounts', 'aid', ['nickname', 'snumber'], keyword)]
+        const found = [matches(db, 'accounts', 'aid', ['nickname', 'snumber'], keyword)]
         if (handleAid !== undefined) found.push(eb.and([eb('accounts.aid', '=', handleAid), eb('accounts.snumber', 'is', null)]))
         return eb.or(found)
       })
@@ -137,7 +122,7 @@ export interface GoodsSearch {
 /** Goods whose name holds the keyword (every good for an empty one), of one category when given. */
 export function searchGoodsRows(db: Executor, { keyword, pkid, order }: GoodsSearch, slice: Slice): Promise<GoodsListRow[]> {
   let query = db.selectFrom('goods').select(GOODS_LIST_COLUMNS)
-  if (keyword) query = query.where((eb) => matches(db, eb, 'goods', 'pgid', ['pgname'], keyword))
+  if (keyword) query = query.where(matches(db, 'goods', 'pgid', ['pgname'], keyword))
   if (pkid !== undefined) query = query.where('goods.pkid', '=', pkid)
   return query
     .orderBy(`goods.${order.column}`, order.direction)

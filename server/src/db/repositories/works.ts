@@ -70,6 +70,8 @@ export interface WorkCardRow {
   city: string
   county: string
   address: string
+  cover_width: number | null
+  cover_height: number | null
   digs: number
   collections: number
   comments: number
@@ -80,7 +82,7 @@ export interface WorkCardRow {
 }
 
 const WORK_CARD_COLUMNS = `w.id, w.aid, w.type, w.works, w.cover, w.title, w.content, w.province, w.city, w.county, w.address,
-  w.digs, w.collections, w.comments, w.created_at, a.nickname as author_nickname, a.avatar as author_avatar, w.pgid`
+  w.cover_width, w.cover_height, w.digs, w.collections, w.comments, w.created_at, a.nickname as author_nickname, a.avatar as author_avatar, w.pgid`
 
 const workCards: HotQuery = {
   sqlite: `select ${WORK_CARD_COLUMNS} from works w join accounts a on a.aid = w.aid where w.id in (select value from json_each(?))`,

@@ -155,6 +155,8 @@ async function insertPlan(db: Db, plan: DemoPlan, now: number): Promise<boolean>
             lon: work.lon,
             lat: work.lat,
             pgid: work.good === undefined ? null : idAt(pgids, work.good),
+            cover_width: work.coverWidth,
+            cover_height: work.coverHeight,
             digs: work.digs,
             collections: work.collections,
             comments: work.comments,

@@ -4,7 +4,7 @@
 import { areaList } from '@vant/area-data'
 import { TITLE_MAX, PICTURES_MAX } from '@mirevo/protocol'
 import { DISTRICTS } from '../../providers/geocoder/sandbox.ts'
-import { avatarSvg, categoryIconSvg, goodsPictureSvg, PICTURE_SHAPES, workPictureSvg, type Picture, type Video } from './media.ts'
+import { avatarSvg, categoryIconSvg, goodsPictureSvg, PICTURE_SHAPES, VIDEO_HEIGHT, VIDEO_WIDTH, workPictureSvg, type Picture, type Video } from './media.ts'
 import { createRandom, type Random } from './random.ts'
 import {
   CLOSINGS,
@@ -81,10 +81,18 @@ export interface PlannedWork {
   lon: number | null
   lat: number | null
   good: number | undefined
+  /** the cover's size: the first picture's, or the video's (its cover and first frame alike) */
+  coverWidth: number
+  coverHeight: number
   digs: number
   collections: number
   comments: number
   createdAt: number
+}
+
+function coverShape(picture: readonly [number, number] | undefined): Pick<PlannedWork, 'coverWidth' | 'coverHeight'> {
+  const [coverWidth, coverHeight] = picture ?? [VIDEO_WIDTH, VIDEO_HEIGHT]
+  return { coverWidth, coverHeight }
 }
 
 export interface PlannedComment {
@@ -195,9 +203,11 @@ export function planDemoContent(options: { keyPrefix: string; captions: boolean;
 
   // The pool: one captioned picture per topic, the rest plain; reused across works.
   const topicPicture = new Map<string, string>()
+  const shapes = new Map<string, readonly [number, number]>()
   topicEntries.forEach(({ topic }, index) => {
     const [width, height] = PICTURE_SHAPES[index % PICTURE_SHAPES.length]!
     const pictureKey = key(`w${String(index + 1).padStart(2, '0')}.jpg`)
+    shapes.set(pictureKey, [width, height])
     pictures.push({ key: pictureKey, svg: workPictureSvg(index, width, height, random.int(0, 359), label(topic)) })
     topicPicture.set(topic, pictureKey)
   })
@@ -205,6 +215,7 @@ export function planDemoContent(options: { keyPrefix: string; captions: boolean;
   for (let index = 0; index < GENERIC_PICTURES; index += 1) {
     const [width, height] = PICTURE_SHAPES[random.int(0, PICTURE_SHAPES.length - 1)]!
     const pictureKey = key(`w${String(topicEntries.length + index + 1).padStart(2, '0')}.jpg`)
+    shapes.set(pictureKey, [width, height])
     pictures.push({ key: pictureKey, svg: workPictureSvg(index + 1, width, height, random.int(0, 359)) })
     genericPictures.push(pictureKey)
   }
@@ -312,6 +323,7 @@ export function planDemoContent(options: { keyPrefix: string; captions: boolean;
       ...place,
       address,
       good: random.chance(GOOD_LINK_SHARE) ? random.int(0, goods.length - 1) : undefined,
+      ...coverShape(isVideo ? undefined : shapes.get(media.split(',')[0]!)),
       digs: 0,
       collections: 0,
       comments: 0,

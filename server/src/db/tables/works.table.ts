@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
 
 // Times are milliseconds since 1970. Counters (`digs`, `collections`, `comments`, `replies`) are
 // kept in step with the rows they count, in the transaction of each change.
@@ -30,6 +30,9 @@ export interface WorksTable {
   lat: number | null
   /** the linked good */
   pgid: number | null
+  /** the cover's size in px (the first picture's, or the video cover's); null when not known */
+  cover_width: ColumnType<number | null, number | null | undefined, number | null>
+  cover_height: ColumnType<number | null, number | null | undefined, number | null>
   digs: Generated<number>
   collections: Generated<number>
   comments: Generated<number>
