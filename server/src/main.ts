@@ -10,6 +10,7 @@ import { seedDemoContent } from './db/seed/index.ts'
 import { SharedCounters } from './http/cluster-rate-limit.ts'
 import { startScheduledJobs } from './jobs/index.ts'
 import { BUNDLED_FFMPEG_WARNING, chooseFfmpeg } from './oss/ffmpeg.ts'
+import { provideAvatars } from './services/accounts.ts'
 
 // The embedded default is one process. With WORKERS=N the primary process prepares the database
 // and forks N API processes that share the port (node:cluster); it holds the request budgets they
@@ -45,6 +46,7 @@ async function runPrimary(config: Config, count: number): Promise<void> {
   // Migrations and demo content once, before any worker opens the database.
   const context = await createContext(config, log)
   await seedDemoContent(context)
+  await provideAvatars(context)
   await context.close()
 
   const counters = new SharedCounters()
@@ -93,7 +95,10 @@ async function runPrimary(config: Config, count: number): Promise<void> {
 /** One API process: the whole server on the port (shared with the other workers, if any). */
 async function runServer(config: Config, role: { index: number; count: number }): Promise<void> {
   const app = await buildServer(config, { pretty: process.stdout.isTTY === true })
-  if (role.count === 1) await seedDemoContent(app.context)
+  if (role.count === 1) {
+    await seedDemoContent(app.context)
+    await provideAvatars(app.context)
+  }
   await app.listen({ port: config.port, host: config.host })
 
   // The first API process speaks for the server.
@@ -113,7 +118,7 @@ async function runServer(config: Config, role: { index: number; count: number })
     if (chooseFfmpeg(config.oss.ffmpegPath).bundled) app.log.warn(BUNDLED_FFMPEG_WARNING)
   }
   // Scheduled work runs in one API process only, so each job runs once.
-  const jobs = role.index === 0 ? startScheduledJobs(app.context) : undefined
+  const jobs = role.index === 0 ? await startScheduledJobs(app.context) : undefined
 
   let stopping = false
   async function shutdown(signal: NodeJS.Signals): Promise<void> {

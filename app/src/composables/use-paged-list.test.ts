@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { ApiReply, ListPage } from '@mirevo/protocol'
+import { MaxPage, type ApiReply, type ListPage } from '@mirevo/protocol'
 import { usePagedList } from './use-paged-list'
 
 type Reply = ApiReply<ListPage<number>> | null
@@ -27,6 +27,17 @@ describe('usePagedList', () => {
     expect(list.items.value).toEqual(range(1, count))
     expect(list.finished.value).toBe(finished)
     expect(list.loading.value).toBe(false)
+  })
+
+  it('ends at the deepest page the server answers, even when it is full', async () => {
+    const asked: number[] = []
+    const list = usePagedList(async (page) => (asked.push(page), ok(range(page * 3, 3))), { pageSize: 3 })
+    await list.refresh()
+    while (!list.finished.value && asked.length <= MaxPage) await list.loadMore()
+    expect(asked.at(-1)).toBe(MaxPage)
+    await list.loadMore()
+    expect(asked).toHaveLength(MaxPage)
+    expect(list.items.value).toHaveLength(MaxPage * 3)
   })
 
   it('appends page 2 once, however often the bottom asks while it loads', async () => {

@@ -1,8 +1,8 @@
 // The one way a screen pages a list: pull-down reload, the next page at the bottom, the end at a
 // short page. It maps onto Vant's <van-pull-refresh v-model="refreshing" @refresh="refresh"> and
-// <van-list v-model:loading="loading" :finished :error @load="loadMore">.
+// <van-list v-model:loading="loading" :finished :error @load="loadMore">. Lists end at MaxPage.
 import type { ApiReply, ListPage } from '@mirevo/protocol'
-import { ReplyCode } from '@mirevo/protocol'
+import { MaxPage, ReplyCode } from '@mirevo/protocol'
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue'
 
 export interface PagedListOptions {
@@ -87,7 +87,8 @@ export function usePagedList<T>(
       items.value = [...items.value, ...list]
     }
     page.value = pageNumber
-    finished.value = list.length < options.pageSize
+    // The server answers no page past MaxPage: the list ends there rather than with a refusal.
+    finished.value = list.length < options.pageSize || pageNumber >= MaxPage
   }
 
   function refresh(): Promise<void> {
