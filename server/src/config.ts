@@ -51,6 +51,8 @@ export interface Config {
   trustProxy: boolean | number | string[]
   /** /api requests per address (IPv6: per /64) per minute. */
   rateLimitPerMinute: number
+  /** API processes sharing the port (node:cluster); 1: this process alone. */
+  workers: number
   /** A request whose body has not arrived by then is cut off. */
   requestTimeoutMs: number
   /** An upload to the object store is cut off when no byte has come for this long. */
@@ -116,6 +118,8 @@ const httpUrl = z
   .transform((url) => url.replace(/\/+$/, ''))
 
 const count = z.coerce.number().int().min(1)
+/** More API processes than this gain nothing on one machine and exhaust database connections. */
+const WORKERS_MAX = 64
 /** The items of a comma-separated list; blanks dropped. */
 function splitList(text: string): string[] {
   return text
@@ -183,6 +187,7 @@ const settings = z.object({
   ALLOWED_ORIGINS: list.pipe(z.array(z.string().regex(/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+\/?$/i, 'must be origins such as https://example.org'))),
   TRUST_PROXY: z.string().optional(),
   RATE_LIMIT_PER_MINUTE: count.default(1200),
+  WORKERS: count.max(WORKERS_MAX).default(1),
   REQUEST_TIMEOUT_SECONDS: count.default(30),
   UPLOAD_IDLE_SECONDS: count.default(60),
   SESSION_IDLE_DAYS: count.default(90),
@@ -285,6 +290,7 @@ export function loadConfig(env: Env = process.env): Config {
     allowedOrigins: s.ALLOWED_ORIGINS.map((origin) => origin.replace(/\/$/, '').toLowerCase()),
     trustProxy: trustProxySetting(s.TRUST_PROXY),
     rateLimitPerMinute: s.RATE_LIMIT_PER_MINUTE,
+    workers: s.WORKERS,
     requestTimeoutMs: s.REQUEST_TIMEOUT_SECONDS * 1000,
     uploadIdleMs: s.UPLOAD_IDLE_SECONDS * 1000,
     sessionIdleMs: s.SESSION_IDLE_DAYS * 24 * 60 * 60 * 1000,

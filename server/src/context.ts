@@ -8,6 +8,7 @@ import { migrateToLatest } from './db/migrate.ts'
 import { createGeocoder } from './providers/geocoder/index.ts'
 import { createOAuth, providersOn, type SandboxOAuth } from './providers/oauth/index.ts'
 import { createSmsProvider, type SmsInbox } from './providers/sms/index.ts'
+import { closeRecordCache } from './services/record-cache.ts'
 import type { Services } from './services/types.ts'
 
 export interface Context {
@@ -32,8 +33,8 @@ export async function createContext(config: Config, log: Logger): Promise<Contex
     await db.destroy()
     throw error
   }
-  const sms = createSmsProvider(config, log)
-  const oauth = createOAuth(config.oauth)
+  const sms = createSmsProvider(config, log, db)
+  const oauth = createOAuth(config.oauth, db)
   const services: Services = {
     db,
     sms: sms.provider,
@@ -57,7 +58,10 @@ export async function createContext(config: Config, log: Logger): Promise<Contex
     services,
     sandboxes: { sms: sms.inbox, oauth: oauth.sandbox },
     loginServices: oauth.sandbox ? providersOn(oauth.providers) : [],
-    close: () => db.destroy(),
+    close: async () => {
+      await closeRecordCache(db)
+      await db.destroy()
+    },
   }
 }
 

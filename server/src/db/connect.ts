@@ -1,6 +1,6 @@
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs'
 import SQLite from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type SqliteDialectConfig } from 'kysely'
 import pg from 'pg'
 import type { DatabaseSetting } from '../config.ts'
 import type { Database, Db } from './database.ts'
@@ -58,10 +58,47 @@ function openPool(url: string): pg.Pool {
   return pool
 }
 
+// A transaction that begins deferred takes its read snapshot first and the write lock at its
+// first write; when another process wrote in between, SQLite cannot wait for the lock (the
+// snapshot is stale) and fails at once with "database is locked". Taking the write lock at the
+// start lets busy_timeout queue writers from several processes instead.
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig
+
+  constructor(config: SqliteDialectConfig) {
+    super(config)
+    this.#config = config
+  }
+
+  override createDriver(): SqliteDriver {
+    return new ImmediateSqliteDriver(this.#config)
+  }
+}
+
+/** What hot reads use beside Kysely: the SQLite connection itself, or PostgreSQL's address. */
+export type Connection = { kind: 'sqlite'; database: SQLite.Database } | { kind: 'postgres'; url: string }
+
+const connections = new WeakMap<Db, Connection>()
+
+/** The connection under `db`, when `db` was made by connectDatabase. */
+export function connectionOf(db: Db): Connection | undefined {
+  return connections.get(db)
+}
+
 export function connectDatabase(setting: DatabaseSetting): Db {
-  const dialect =
-    setting.kind === 'postgres'
-      ? new PostgresDialect({ pool: openPool(setting.url) })
-      : new SqliteDialect({ database: openSqlite(setting.file) })
-  return new Kysely<Database>({ dialect })
+  if (setting.kind === 'postgres') {
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: openPool(setting.url) }) })
+    connections.set(db, { kind: 'postgres', url: setting.url })
+    return db
+  }
+  const database = openSqlite(setting.file)
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database }) })
+  connections.set(db, { kind: 'sqlite', database })
+  return db
 }

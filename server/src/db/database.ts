@@ -2,6 +2,7 @@ import type { Kysely, Transaction } from 'kysely'
 import type { AccountsTable, OutsideIdentitiesTable } from './tables/accounts.table.ts'
 import type { GoodsCategoriesTable, GoodsTable } from './tables/goods.table.ts'
 import type { RateLimitsTable } from './tables/rate-limits.table.ts'
+import type { RecordChangesTable, SandboxGrantsTable, SandboxSmsTable } from './tables/shared-state.table.ts'
 import type { SessionsTable } from './tables/sessions.table.ts'
 import type { SmsCodesTable } from './tables/sms.table.ts'
 import type { UploadsTable } from './tables/uploads.table.ts'
@@ -36,6 +37,9 @@ export interface Database {
   goods_categories: GoodsCategoriesTable
   goods: GoodsTable
   uploads: UploadsTable
+  record_changes: RecordChangesTable
+  sandbox_sms: SandboxSmsTable
+  sandbox_grants: SandboxGrantsTable
 }
 
 export type Db = Kysely<Database>

@@ -7,6 +7,7 @@ import { Refusal } from '../refusal.ts'
 import { resolveSession, type Caller } from '../services/sessions.ts'
 import type { Client, Services } from '../services/types.ts'
 import { clientAddress } from './client-address.ts'
+import { sharedRateLimitOptions } from './cluster-rate-limit.ts'
 import { checkIdentity, readEnvelope, type Envelope } from './envelope.ts'
 import { Messages, failure, success } from './reply.ts'
 import { checkContract, type ApiRoute } from './route.ts'
@@ -76,6 +77,8 @@ export const apiPlugin: FastifyPluginAsync<ApiPluginOptions> = async (api, { rou
     timeWindow: 60 * 1000,
     keyGenerator: (request) => clientAddress(request.ip),
     addHeadersOnExceeding: QUIET_HEADERS,
+    // With several API processes, one budget for all of them.
+    ...sharedRateLimitOptions(),
   })
   api.removeAllContentTypeParsers()
   await api.register(formbody, { bodyLimit: BODY_LIMIT })

@@ -2,6 +2,7 @@ import { SANDBOX_AUTHORIZE_PATH } from '@mirevo/protocol'
 import rateLimit from '@fastify/rate-limit'
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
+import { sharedRateLimitOptions } from '../http/cluster-rate-limit.ts'
 import type { SandboxOAuth } from '../providers/oauth/index.ts'
 
 const authorizeBody = z.object({
@@ -11,7 +12,7 @@ const authorizeBody = z.object({
 
 /** The sandbox login service's one endpoint; registered only when the sandbox is selected. */
 export const sandboxOAuthPlugin: FastifyPluginAsync<{ sandbox: SandboxOAuth }> = async (app, { sandbox }) => {
-  await app.register(rateLimit, { global: false })
+  await app.register(rateLimit, { global: false, ...sharedRateLimitOptions() })
   app.post(SANDBOX_AUTHORIZE_PATH, { config: { rateLimit: { max: 120, timeWindow: 60 * 1000 } } }, async (request, reply) => {
     const body = authorizeBody.safeParse(request.body)
     if (!body.success) {

@@ -62,7 +62,7 @@ export interface SmsInboxPluginOptions {
 /** Registered only with the console SMS provider: it shows every code it sent. */
 export const smsInboxPlugin: FastifyPluginAsync<SmsInboxPluginOptions> = async (app, { inbox }) => {
   app.get('/sandbox/sms', async (_request, reply) =>
-    reply.header('cache-control', 'no-store').type('text/html; charset=utf-8').send(inboxPage(inbox.list())),
+    reply.header('cache-control', 'no-store').type('text/html; charset=utf-8').send(inboxPage(await inbox.list())),
   )
 
   app.get<{ Querystring: { mobile?: unknown } }>('/sandbox/sms.json', async (request, reply) => {

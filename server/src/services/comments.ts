@@ -8,6 +8,7 @@ import { mediaAddress, storeBase } from '../oss/addresses.ts'
 import { refuse } from '../refusal.ts'
 import { formatDateTime } from './format.ts'
 import { MINUTE_MS, spendLimits } from './limits.ts'
+import { forgetWorks } from './record-cache.ts'
 import type { Caller } from './sessions.ts'
 import { SocialMessages } from './social.ts'
 import type { Client, Services } from './types.ts'
@@ -86,7 +87,7 @@ export async function publishComment(services: Services, client: Client, caller:
   if (input.comment_uid !== undefined && input.comment_uid !== caller.aid) refuse(CommentMessages.notCaller)
   const now = Date.now()
   const base = storeBase(services.settings, client)
-  return services.db.transaction().execute(async (trx) => {
+  const published = await services.db.transaction().execute(async (trx): Promise<PublishedComment> => {
     const work = await findWorkById(trx, input.wid)
     if (!work) refuse(SocialMessages.noWork)
     const target = await targetOf(trx, caller, input, work.aid)
@@ -114,6 +115,9 @@ export async function publishComment(services: Services, client: Client, caller:
       is_dig: 0,
     }
   })
+  // After the commit, so that no read can keep the count from before it.
+  forgetWorks(services.db, [input.wid])
+  return published
 }
 
 export interface DanmuInput {

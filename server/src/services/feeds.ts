@@ -2,14 +2,14 @@ import { PageSize, WorkType, type ListPage, type Work } from '@mirevo/protocol'
 import {
   categoryAt,
   categoryNames,
+  discoverWorkIds,
   findWorkById,
   followedWorks,
   idsOf,
-  latestWorks,
   localWorks,
   pageSlice,
-  worksOfCategory,
   worksOfType,
+  type DiscoverFilter,
   type WorkIdsQuery,
 } from '../db/repositories/works.ts'
 import { refuse } from '../refusal.ts'
@@ -43,10 +43,13 @@ export function followFeed(ctx: RecordContext, callerAid: number, pageNumber: nu
 export async function discoverFeed(ctx: RecordContext, index: number, pageNumber: number): Promise<ListPage<Work>> {
   const category = await categoryAt(ctx.db, index)
   if (!category) return { list: [] }
-  const slice = pageSlice(pageNumber, PageSize.works)
-  if (category.name === RECOMMENDED) return page(ctx, latestWorks(ctx.db, slice))
-  if (category.name === VIDEOS) return page(ctx, worksOfType(ctx.db, WorkType.video, slice))
-  return page(ctx, worksOfCategory(ctx.db, category.id, slice))
+  const filter: DiscoverFilter =
+    category.name === RECOMMENDED
+      ? { kind: 'all' }
+      : category.name === VIDEOS
+        ? { kind: 'type', type: WorkType.video }
+        : { kind: 'category', id: category.id }
+  return { list: await workRecords(ctx, await discoverWorkIds(ctx.db, filter, pageSlice(pageNumber, PageSize.works))) }
 }
 
 /** Works placed in the phone's city; a phone that knows no city gets none. */

@@ -1,16 +1,18 @@
 import type { Flag, Goods, ReplyPreview, UserBrief, UserSearchEntry, Work, WorkComment } from '@mirevo/protocol'
-import type { Executor } from '../db/database.ts'
+import type { Db, Executor } from '../db/database.ts'
 import { findCommentCards, type CommentCardRow } from '../db/repositories/comments.ts'
 import type { GoodsListRow } from '../db/repositories/goods.ts'
-import { findWorkCards, followedAmong, idsOf, type WorkCardRow, type WorkIdsQuery } from '../db/repositories/works.ts'
+import { findGoodsRows, findWorkCards, followedAmong, idsOf, marksAmong, type CallerMarks, type WorkCardRow, type WorkIdsQuery } from '../db/repositories/works.ts'
 import { mediaAddress, mediaAddresses, storeBase } from '../oss/addresses.ts'
 import { formatCount, formatDateTime, formatYuan } from './format.ts'
+import { recordCacheOf, type SharedWork } from './record-cache.ts'
 import type { Caller } from './sessions.ts'
 import type { Client, Services } from './types.ts'
 
 // The one builder of the records replies carry: works, goods, user rows and comments. A page of
-// records costs a fixed number of queries however long it is: a page of works is one query, with
-// their authors, goods and the caller's marks.
+// records costs a fixed number of queries however long it is. Work records are the same for every
+// caller but for the caller's marks, so they come from the record cache and the marks are read
+// per request, each kind as one query over the page.
 
 /** What every record of one reply is built with. */
 export interface RecordContext {
@@ -79,24 +81,7 @@ export function goodsRecord(row: GoodsListRow, base: string): Goods {
   }
 }
 
-function linkedGoods(row: WorkCardRow): GoodsListRow | undefined {
-  if (row.goods_pgid === null) return undefined
-  return {
-    pgid: row.goods_pgid,
-    pgname: row.goods_pgname ?? '',
-    list_image: row.goods_list_image ?? '',
-    content: row.goods_content ?? '',
-    score_tenths: row.goods_score_tenths ?? 0,
-    tag_names: row.goods_tag_names ?? '[]',
-    price_cents: row.goods_price_cents ?? 0,
-    origin_price_cents: row.goods_origin_price_cents ?? 0,
-    total_purchases: row.goods_total_purchases ?? 0,
-    pgtype: row.goods_pgtype ?? 0,
-  }
-}
-
-function workRecord(row: WorkCardRow, ctx: RecordContext): Work {
-  const goods = linkedGoods(row)
+function sharedWorkRecord(row: WorkCardRow, goods: GoodsListRow | undefined, ctx: RecordContext): SharedWork {
   return {
     id: row.id,
     aid: row.aid,
@@ -107,12 +92,9 @@ function workRecord(row: WorkCardRow, ctx: RecordContext): Work {
     content: row.content,
     date: formatDateTime(row.created_at, ctx.timeZone),
     userinfo: userBrief(row.aid, row.author_nickname, row.author_avatar, ctx.base),
-    is_dig: flag(row.is_dig),
     digs: formatCount(row.digs),
-    is_collect: flag(row.is_collect),
     collections: formatCount(row.collections),
     comments: formatCount(row.comments),
-    is_focus: flag(row.is_focus),
     goods_detail: goods ? [goodsRecord(goods, ctx.base)] : [],
     province: row.province,
     city: row.city,
@@ -129,17 +111,85 @@ function coverSize(row: Pick<WorkCardRow, 'cover_width' | 'cover_height'>): Pick
   return width > 0 && height > 0 ? { cover_width: width, cover_height: height } : {}
 }
 
+/** The shared records of `ids` (those that exist), from the cache or read and kept. */
+async function sharedWorkRecords(ctx: RecordContext, ids: number[]): Promise<Map<number, SharedWork>> {
+  const found = new Map<number, SharedWork>()
+  const cache = ctx.db.isTransaction ? undefined : recordCacheOf(ctx.db as Db)
+  await cache?.follow()
+  const missing: number[] = []
+  for (const id of ids) {
+    const record = cache?.get(ctx.base, id)
+    if (record) found.set(id, record)
+    else missing.push(id)
+  }
+  if (!missing.length) return found
+  const epoch = cache?.epoch ?? 0
+  const cards = await findWorkCards(ctx.db, [...new Set(missing)])
+  const pgids = [...new Set(cards.flatMap((card) => (card.pgid === null ? [] : [card.pgid])))]
+  const goods = new Map((await findGoodsRows(ctx.db, pgids)).map((row) => [row.pgid, row]))
+  for (const card of cards) {
+    const record = sharedWorkRecord(card, card.pgid === null ? undefined : goods.get(card.pgid), ctx)
+    cache?.store(ctx.base, record, epoch)
+    found.set(record.id, record)
+  }
+  return found
+}
+
+/** The caller's marks on the works: read per request, never kept in the shared records. */
+function callerMarks(ctx: RecordContext, records: SharedWork[]): Promise<CallerMarks> {
+  if (ctx.callerAid === undefined || !records.length) return Promise.resolve({ liked: new Set(), collected: new Set(), followed: new Set() })
+  return marksAmong(
+    ctx.db,
+    ctx.callerAid,
+    records.map((record) => record.id),
+    records.map((record) => record.aid),
+  )
+}
+
 /** The works with the given ids, in that order; ids of works that are gone are left out. */
 export async function workRecords(ctx: RecordContext, ids: number[]): Promise<Work[]> {
   if (!ids.length) return []
-  const cards = new Map((await findWorkCards(ctx.db, ids, ctx.callerAid)).map((card) => [card.id, card]))
-  return ids.flatMap((id) => {
-    const card = cards.get(id)
-    return card ? [workRecord(card, ctx)] : []
+  const shared = await sharedWorkRecords(ctx, ids)
+  const records = ids.flatMap((id) => {
+    const record = shared.get(id)
+    return record ? [record] : []
   })
+  const marks = await callerMarks(ctx, records)
+  return records.map((record) => withMarks(record, marks.liked.has(record.id), marks.collected.has(record.id), marks.followed.has(record.aid)))
 }
 
-/** The works of a page picked newest first, read with the page in one query. */
+/** The record with the caller's marks, field by field: a spread of it costs several times more. */
+function withMarks(record: SharedWork, liked: boolean, collected: boolean, followed: boolean): Work {
+  const work: Work = {
+    id: record.id,
+    aid: record.aid,
+    type: record.type,
+    works: record.works,
+    cover: record.cover,
+    title: record.title,
+    content: record.content,
+    date: record.date,
+    userinfo: record.userinfo,
+    is_dig: liked ? 1 : 0,
+    digs: record.digs,
+    is_collect: collected ? 1 : 0,
+    collections: record.collections,
+    comments: record.comments,
+    is_focus: followed ? 1 : 0,
+    goods_detail: record.goods_detail,
+    province: record.province,
+    city: record.city,
+    county: record.county,
+    address: record.address,
+  }
+  if (record.cover_width !== undefined && record.cover_height !== undefined) {
+    work.cover_width = record.cover_width
+    work.cover_height = record.cover_height
+  }
+  return work
+}
+
+/** The works of a page picked newest first. */
 export async function newestWorkRecords(ctx: RecordContext, page: WorkIdsQuery): Promise<Work[]> {
   return workRecords(ctx, await idsOf(page))
 }

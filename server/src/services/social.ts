@@ -5,6 +5,7 @@ import { addCommentLike, addFollow, addWorkMark, removeCommentLike, removeFollow
 import { moveAccountCounter, moveCommentCounter, moveWorkCounter, type WorkCounter } from '../db/repositories/work-writes.ts'
 import { findWorkById } from '../db/repositories/works.ts'
 import { refuse } from '../refusal.ts'
+import { forgetWorks } from './record-cache.ts'
 import { flagField, idField } from './rules.ts'
 import type { Caller } from './sessions.ts'
 import type { Services } from './types.ts'
@@ -38,6 +39,8 @@ async function toggleWorkMark(
     const changed = type === 0 ? await addWorkMark(trx, table, wid, caller.aid, Date.now()) : await removeWorkMark(trx, table, wid, caller.aid)
     if (changed) await moveWorkCounter(trx, wid, counter, type === 0 ? 1 : -1)
   })
+  // After the commit, so that no read can keep the count from before it.
+  forgetWorks(services.db, [wid])
   return null
 }
 

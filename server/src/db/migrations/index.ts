@@ -5,6 +5,7 @@ import * as works from './0003_works.ts'
 import * as search from './0004_search.ts'
 import * as uploads from './0005_uploads.ts'
 import * as coverSize from './0006_cover_size.ts'
+import * as sharedState from './0007_shared_state.ts'
 import * as boundedReads from './0010_bounded_reads.ts'
 
 // Listed here rather than read from the directory, so the same list runs under every loader.
@@ -16,5 +17,6 @@ export const migrations: Record<string, Migration> = {
   '0004_search': search,
   '0005_uploads': uploads,
   '0006_cover_size': coverSize,
+  '0007_shared_state': sharedState,
   '0010_bounded_reads': boundedReads,
 }

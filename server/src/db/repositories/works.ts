@@ -1,7 +1,8 @@
-import type { ExpressionBuilder, InferResult, SelectQueryBuilder } from 'kysely'
-import { executeCompiledOnce } from '../compiled-once.ts'
+import type { SelectQueryBuilder } from 'kysely'
 import type { Database, Executor } from '../database.ts'
+import { hotColumn, hotRows, type HotQuery } from '../hot-reads.ts'
 import type { WorkRow } from '../tables/works.table.ts'
+import { GOODS_LIST_COLUMNS, type GoodsListRow } from './goods.ts'
 
 // Reads of works: pages of work ids in each feed's order, the rows behind a page, and what the
 // caller has done to them. Pages are picked as ids through the indexes that cover each order, and
@@ -29,20 +30,11 @@ export async function idsOf(query: WorkIdsQuery): Promise<number[]> {
   return (await query.execute()).map((row) => row.id)
 }
 
-/** Every work, newest first. */
-export function latestWorks(db: Executor, slice: Slice): WorkIdsQuery {
-  return newestFirst(db.selectFrom('works').select('works.id'), slice)
-}
-
 /** Works of one type (0 pictures, 1 video), newest first, leaving out `except`. */
 export function worksOfType(db: Executor, type: number, slice: Slice, except?: number): WorkIdsQuery {
   let query = db.selectFrom('works').select('works.id').where('works.type', '=', type)
   if (except !== undefined) query = query.where('works.id', '<>', except)
   return newestFirst(query, slice)
-}
-
-export function worksOfCategory(db: Executor, categoryId: number, slice: Slice): WorkIdsQuery {
-  return newestFirst(db.selectFrom('works').select('works.id').where('works.category_id', '=', categoryId), slice)
 }
 
 /** Works of the accounts `aid` follows, newest first. */
@@ -65,100 +57,132 @@ export function findWorkById(db: Executor, id: number): Promise<WorkRow | undefi
   return db.selectFrom('works').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
-/** 1 when the caller has a row of `table` for the work, else 0 (always 0 without a caller). */
-function markOf(eb: ExpressionBuilder<Database, 'works'>, table: 'work_likes' | 'work_collections', callerAid: number | undefined) {
-  if (callerAid === undefined) return eb.lit(0)
-  return eb
-    .case()
-    .when(eb.exists(eb.selectFrom(table).select(eb.lit(1).as('one')).whereRef(`${table}.wid`, '=', 'works.id').where(`${table}.aid`, '=', callerAid)))
-    .then(eb.lit(1))
-    .else(eb.lit(0))
-    .end()
+/** A work with its author's name and picture and the id of its linked good. */
+export interface WorkCardRow {
+  id: number
+  aid: number
+  type: number
+  works: string
+  cover: string
+  title: string
+  content: string
+  province: string
+  city: string
+  county: string
+  address: string
+  cover_width: number | null
+  cover_height: number | null
+  digs: number
+  collections: number
+  comments: number
+  created_at: number
+  author_nickname: string
+  author_avatar: string
+  pgid: number | null
 }
 
-function followOf(eb: ExpressionBuilder<Database, 'works'>, callerAid: number | undefined) {
-  if (callerAid === undefined) return eb.lit(0)
-  return eb
-    .case()
-    .when(eb.exists(eb.selectFrom('follows').select(eb.lit(1).as('one')).whereRef('follows.other_aid', '=', 'works.aid').where('follows.aid', '=', callerAid)))
-    .then(eb.lit(1))
-    .else(eb.lit(0))
-    .end()
+const WORK_CARD_COLUMNS = `w.id, w.aid, w.type, w.works, w.cover, w.title, w.content, w.province, w.city, w.county, w.address,
+  w.cover_width, w.cover_height, w.digs, w.collections, w.comments, w.created_at, a.nickname as author_nickname, a.avatar as author_avatar, w.pgid`
+
+const workCards: HotQuery = {
+  sqlite: `select ${WORK_CARD_COLUMNS} from works w join accounts a on a.aid = w.aid where w.id in (select value from json_each(?))`,
+  postgres: `select ${WORK_CARD_COLUMNS} from works w join accounts a on a.aid = w.aid where w.id = any($1::int[])`,
 }
 
-/**
- * The query of the works `ids`, each with its author's name and picture, its linked good and the
- * caller's marks (liked, collected, following the author); in no particular order.
- */
-function workCardsQuery(db: Executor, ids: number[], callerAid: number | undefined) {
-  return db
-    .selectFrom('works')
-    .innerJoin('accounts', 'accounts.aid', 'works.aid')
-    .leftJoin('goods', 'goods.pgid', 'works.pgid')
-    .select([
-      'works.id',
-      'works.aid',
-      'works.type',
-      'works.works',
-      'works.cover',
-      'works.title',
-      'works.content',
-      'works.province',
-      'works.city',
-      'works.county',
-      'works.address',
-      'works.cover_width',
-      'works.cover_height',
-      'works.digs',
-      'works.collections',
-      'works.comments',
-      'works.created_at',
-      'accounts.nickname as author_nickname',
-      'accounts.avatar as author_avatar',
-      'goods.pgid as goods_pgid',
-      'goods.pgname as goods_pgname',
-      'goods.list_image as goods_list_image',
-      'goods.content as goods_content',
-      'goods.score_tenths as goods_score_tenths',
-      'goods.tag_names as goods_tag_names',
-      'goods.price_cents as goods_price_cents',
-      'goods.origin_price_cents as goods_origin_price_cents',
-      'goods.total_purchases as goods_total_purchases',
-      'goods.pgtype as goods_pgtype',
-    ])
-    .select((eb) => [
-      markOf(eb, 'work_likes', callerAid).as('is_dig'),
-      markOf(eb, 'work_collections', callerAid).as('is_collect'),
-      followOf(eb, callerAid).as('is_focus'),
-    ])
-    .where('works.id', 'in', ids)
-}
-
-export type WorkCardRow = InferResult<ReturnType<typeof workCardsQuery>>[number]
-
-/** The works `ids` as cards (see workCardsQuery), in no particular order. */
-export function findWorkCards(db: Executor, ids: number[], callerAid: number | undefined): Promise<WorkCardRow[]> {
+/** The works `ids` as cards, in no particular order; what the caller did to them is not read here. */
+export function findWorkCards(db: Executor, ids: number[]): Promise<WorkCardRow[]> {
   if (!ids.length) return Promise.resolve([])
-  const withCaller = callerAid !== undefined
-  const args = withCaller ? [callerAid, ...ids] : ids
-  return executeCompiledOnce(db, `work cards ${ids.length} ${withCaller}`, args, (markers) => {
-    // The markers stand in for the numbers they mark.
-    const values = markers as unknown as number[]
-    return withCaller ? workCardsQuery(db, values.slice(1), values[0]) : workCardsQuery(db, values, undefined)
-  })
+  return hotRows<WorkCardRow>(db, workCards, [ids])
 }
 
+const GOODS_COLUMNS = GOODS_LIST_COLUMNS.join(', ')
+
+const goodsByIds: HotQuery = {
+  sqlite: `select ${GOODS_COLUMNS} from goods where pgid in (select value from json_each(?))`,
+  postgres: `select ${GOODS_COLUMNS} from goods where pgid = any($1::int[])`,
+}
+
+/** The goods `pgids` as lists carry them, in no particular order. */
+export function findGoodsRows(db: Executor, pgids: number[]): Promise<GoodsListRow[]> {
+  if (!pgids.length) return Promise.resolve([])
+  return hotRows<GoodsListRow>(db, goodsByIds, [pgids])
+}
+
+// One statement for the three kinds of marks: 1 liked, 2 collected (work ids), 3 followed (author ids).
+const marksQuery: HotQuery = {
+  sqlite: `select 1 as kind, wid as id from work_likes where aid = ? and wid in (select value from json_each(?))
+    union all select 2, wid from work_collections where aid = ? and wid in (select value from json_each(?))
+    union all select 3, other_aid from follows where aid = ? and other_aid in (select value from json_each(?))`,
+  postgres: `select 1 as kind, wid as id from work_likes where aid = $1 and wid = any($2::int[])
+    union all select 2, wid from work_collections where aid = $1 and wid = any($2::int[])
+    union all select 3, other_aid from follows where aid = $1 and other_aid = any($3::int[])`,
+  sqliteOrder: [0, 1, 0, 1, 0, 2],
+}
+
+/** What `aid` has done to the works `wids` by the authors `authors`. */
+export interface CallerMarks {
+  liked: Set<number>
+  collected: Set<number>
+  followed: Set<number>
+}
+
+/** The works among `wids` that `aid` liked and collected, and the authors among `authors` they follow. */
+export async function marksAmong(db: Executor, aid: number, wids: number[], authors: number[]): Promise<CallerMarks> {
+  const marks: CallerMarks = { liked: new Set(), collected: new Set(), followed: new Set() }
+  if (!wids.length) return marks
+  const rows = await hotRows<{ kind: number; id: number }>(db, marksQuery, [aid, wids, [...new Set(authors)]])
+  for (const row of rows) {
+    const kind = Number(row.kind)
+    ;(kind === 1 ? marks.liked : kind === 2 ? marks.collected : marks.followed).add(Number(row.id))
+  }
+  return marks
+}
+
+const followedQuery: HotQuery = {
+  sqlite: 'select other_aid from follows where aid = ? and other_aid in (select value from json_each(?))',
+  postgres: 'select other_aid from follows where aid = $1 and other_aid = any($2::int[])',
+}
 
 /** The accounts among `aids` that `aid` follows. */
 export async function followedAmong(db: Executor, aid: number, aids: number[]): Promise<Set<number>> {
   if (!aids.length) return new Set()
-  const rows = await db.selectFrom('follows').select('other_aid').where('aid', '=', aid).where('other_aid', 'in', aids).execute()
-  return new Set(rows.map((row) => row.other_aid))
+  return new Set(await hotColumn<number>(db, followedQuery, [aid, [...new Set(aids)]]))
+}
+
+const categoryAtQuery: HotQuery = {
+  sqlite: 'select id, name from work_categories order by sort, id limit 1 offset ?',
+  postgres: 'select id, name from work_categories order by sort, id limit 1 offset $1',
 }
 
 /** The category at `index` of the list ordered by `sort`, or undefined past its end. */
-export function categoryAt(db: Executor, index: number) {
-  return db.selectFrom('work_categories').select(['id', 'name']).orderBy('sort').orderBy('id').limit(1).offset(index).executeTakeFirst()
+export async function categoryAt(db: Executor, index: number): Promise<{ id: number; name: string } | undefined> {
+  const [category] = await hotRows<{ id: number; name: string }>(db, categoryAtQuery, [index])
+  return category
+}
+
+/** The discover feed's pages, newest first: every work, one type's or one category's. */
+export type DiscoverFilter = { kind: 'all' } | { kind: 'type'; type: number } | { kind: 'category'; id: number }
+
+const discoverQueries: Record<DiscoverFilter['kind'], HotQuery> = {
+  all: {
+    sqlite: 'select id from works order by id desc limit ? offset ?',
+    postgres: 'select id from works order by id desc limit $1 offset $2',
+  },
+  type: {
+    sqlite: 'select id from works where type = ? order by id desc limit ? offset ?',
+    postgres: 'select id from works where type = $1 order by id desc limit $2 offset $3',
+  },
+  category: {
+    sqlite: 'select id from works where category_id = ? order by id desc limit ? offset ?',
+    postgres: 'select id from works where category_id = $1 order by id desc limit $2 offset $3',
+  },
+}
+
+/** The ids of a page of the discover feed: the feed every visitor opens, so read without building a query. */
+export function discoverWorkIds(db: Executor, filter: DiscoverFilter, slice: Slice): Promise<number[]> {
+  const page = [slice.limit, slice.offset]
+  const args = filter.kind === 'all' ? page : [filter.kind === 'type' ? filter.type : filter.id, ...page]
+  return hotColumn<number>(db, discoverQueries[filter.kind], args)
 }
 
 export async function categoryNames(db: Executor): Promise<string[]> {

@@ -1,5 +1,6 @@
 import type { OAuthProviderName } from '@mirevo/protocol'
 import type { Config } from '../../config.ts'
+import type { Executor } from '../../db/database.ts'
 import { qqProvider } from './qq.ts'
 import { SandboxOAuth } from './sandbox.ts'
 import type { OAuthProviders } from './types.ts'
@@ -15,9 +16,9 @@ export interface OAuthSetup {
   sandbox: SandboxOAuth | undefined
 }
 
-export function createOAuth(oauth: Config['oauth']): OAuthSetup {
+export function createOAuth(oauth: Config['oauth'], db: Executor): OAuthSetup {
   if (oauth.provider === 'sandbox') {
-    const sandbox = new SandboxOAuth()
+    const sandbox = new SandboxOAuth(db)
     return { providers: sandbox.providers(), sandbox }
   }
   return { providers: { weixin: weixinProvider(oauth.weixin), qq: qqProvider(oauth.qq) }, sandbox: undefined }

@@ -1,38 +1,38 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { OAuthProviderName, SandboxAuthorizeReply } from '@mirevo/protocol'
-import { OAuthRejected, type OAuthIdentity, type OAuthProvider, type OAuthProviders } from './types.ts'
+import type { Executor } from '../../db/database.ts'
+import { OAuthRejected, type OAuthProvider, type OAuthProviders } from './types.ts'
 
 const GRANT_TTL_MS = 10 * 60 * 1000
-
-interface Grant {
-  provider: OAuthProviderName
-  identity: OAuthIdentity
-  expiresAt: number
-}
 
 function digest(text: string): string {
   return createHash('sha256').update(text).digest('hex').slice(0, 24)
 }
 
+/** Grants are kept by their token's digest: the token is what logs a tester in. */
+function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex')
+}
+
 /**
  * A stand-in for the WeChat and QQ login services, for development and tests. Each account name
- * is one stable person per provider. Grants live in this process only, expire after 10 minutes
- * and are spent by their first use.
+ * is one stable person per provider. Grants are kept in the database, so that any server process
+ * over it accepts them; they expire after 10 minutes and are spent by their first use.
  */
 export class SandboxOAuth {
-  readonly #grants = new Map<string, Grant>()
+  constructor(private readonly db: Executor) {}
 
-  authorize(provider: OAuthProviderName, account: string): SandboxAuthorizeReply {
-    this.#dropExpired()
+  async authorize(provider: OAuthProviderName, account: string): Promise<SandboxAuthorizeReply> {
+    const now = Date.now()
+    await this.db.deleteFrom('sandbox_grants').where('expires_at', '<=', now).execute()
     const openid = `sandbox_${provider}_${digest(`${provider}:${account}`)}`
     const unionid = provider === 'weixin' ? `sandbox_union_${digest(`union:${account}`)}` : undefined
     // Handed out as the real logins do: WeChat gives an authorization code, QQ an access token.
     const token = randomBytes(32).toString('base64url')
-    this.#grants.set(token, {
-      provider,
-      identity: { openid, unionid, nickname: account },
-      expiresAt: Date.now() + GRANT_TTL_MS,
-    })
+    await this.db
+      .insertInto('sandbox_grants')
+      .values({ token_hash: tokenHash(token), provider, openid, unionid: unionid ?? null, nickname: account, expires_at: now + GRANT_TTL_MS })
+      .execute()
     const userinfo =
       provider === 'weixin'
         ? { openId: openid, nickName: account, avatarUrl: '', gender: 0, unionId: unionid }
@@ -49,19 +49,14 @@ export class SandboxOAuth {
       verify: async (credential, claimedOpenId) => {
         const token = provider === 'weixin' ? credential.code : credential.access_token
         if (!token) throw new OAuthRejected(`sandbox ${provider} login without its credential`)
-        const grant = this.#grants.get(token)
-        this.#grants.delete(token)
-        if (!grant || grant.provider !== provider || grant.expiresAt <= Date.now()) {
+        // Taken out in one statement: two processes cannot both spend it.
+        const grant = await this.db.deleteFrom('sandbox_grants').where('token_hash', '=', tokenHash(token)).returningAll().executeTakeFirst()
+        if (!grant || grant.provider !== provider || grant.expires_at <= Date.now()) {
           throw new OAuthRejected('unknown or spent sandbox token')
         }
-        if (claimedOpenId && claimedOpenId !== grant.identity.openid) throw new OAuthRejected('sandbox token of another openid')
-        return grant.identity
+        if (claimedOpenId && claimedOpenId !== grant.openid) throw new OAuthRejected('sandbox token of another openid')
+        return { openid: grant.openid, unionid: grant.unionid ?? undefined, nickname: grant.nickname }
       },
     }
-  }
-
-  #dropExpired(): void {
-    const now = Date.now()
-    for (const [token, grant] of this.#grants) if (grant.expiresAt <= now) this.#grants.delete(token)
   }
 }

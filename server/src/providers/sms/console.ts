@@ -1,3 +1,4 @@
+import type { Executor } from '../../db/database.ts'
 import type { ProviderLog } from '../log.ts'
 import type { SmsProvider } from './types.ts'
 
@@ -8,22 +9,26 @@ export interface SmsInboxEntry {
   sentAt: number
 }
 
-/** The codes the console provider sent lately, for the sandbox's inbox page. Memory only. */
+/**
+ * The codes the console provider sent lately, for the sandbox's inbox page. Kept in the database,
+ * so that every server process over it shows the codes any of them sent.
+ */
 export class SmsInbox {
   static readonly CAPACITY = 100
 
-  /** Newest first. */
-  #entries: SmsInboxEntry[] = []
+  constructor(private readonly db: Executor) {}
 
-  add(mobile: string, code: string, sentAt: number = Date.now()): void {
-    this.#entries.unshift({ mobile, code, sentAt })
-    if (this.#entries.length > SmsInbox.CAPACITY) this.#entries.length = SmsInbox.CAPACITY
+  async add(mobile: string, code: string, sentAt: number = Date.now()): Promise<void> {
+    const { id } = await this.db.insertInto('sandbox_sms').values({ mobile, code, sent_at: sentAt }).returning('id').executeTakeFirstOrThrow()
+    await this.db.deleteFrom('sandbox_sms').where('id', '<=', id - SmsInbox.CAPACITY).execute()
   }
 
   /** Newest first; only those sent to `mobile` when given. */
-  list(mobile?: string): SmsInboxEntry[] {
-    const entries = mobile === undefined ? this.#entries : this.#entries.filter((entry) => entry.mobile === mobile)
-    return entries.map((entry) => ({ ...entry }))
+  async list(mobile?: string): Promise<SmsInboxEntry[]> {
+    let query = this.db.selectFrom('sandbox_sms').select(['mobile', 'code', 'sent_at']).orderBy('id', 'desc').limit(SmsInbox.CAPACITY)
+    if (mobile !== undefined) query = query.where('mobile', '=', mobile)
+    const rows = await query.execute()
+    return rows.map((row) => ({ mobile: row.mobile, code: row.code, sentAt: row.sent_at }))
   }
 }
 
@@ -35,7 +40,7 @@ export function consoleSms(log: ProviderLog, inbox?: SmsInbox): SmsProvider {
   return {
     async send(mobile, code) {
       log.info(`SMS code for ${mobile}: ${code}`)
-      inbox?.add(mobile, code)
+      await inbox?.add(mobile, code)
     },
   }
 }

@@ -1,4 +1,5 @@
 import type { Config } from '../../config.ts'
+import type { Executor } from '../../db/database.ts'
 import type { ProviderLog } from '../log.ts'
 import { aliyunSms } from './aliyun.ts'
 import { consoleSms, SmsInbox } from './console.ts'
@@ -21,10 +22,10 @@ const noSms: SmsProvider = {
 }
 
 /** Only the selected provider is created, so codes reach the log only when `console` is chosen. */
-export function createSmsProvider(config: Pick<Config, 'smsProvider' | 'aliyunSms'>, log: ProviderLog): SmsSetup {
+export function createSmsProvider(config: Pick<Config, 'smsProvider' | 'aliyunSms'>, log: ProviderLog, db: Executor): SmsSetup {
   switch (config.smsProvider) {
     case 'console': {
-      const inbox = new SmsInbox()
+      const inbox = new SmsInbox(db)
       return { provider: consoleSms(log, inbox), inbox }
     }
     case 'aliyun':

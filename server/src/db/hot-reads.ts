@@ -1,0 +1,71 @@
+import type SQLite from 'better-sqlite3'
+import { CompiledQuery } from 'kysely'
+import { connectionOf } from './connect.ts'
+import type { Executor } from './database.ts'
+import { isPostgres } from './migrations/portable.ts'
+
+// The reads every feed request makes, as fixed SQL texts: no query is built or compiled per
+// request, and on SQLite the statement is prepared once and run on the connection directly.
+// A list of ids is one parameter (a JSON array on SQLite, an array on PostgreSQL), so one
+// statement serves every length of page.
+
+/** One statement in each dialect; the PostgreSQL text numbers its parameters ($1, $2, ...). */
+export interface HotQuery {
+  sqlite: string
+  postgres: string
+  /** Which argument each `?` of the SQLite text takes, when one is used twice; else in order. */
+  sqliteOrder?: number[]
+}
+
+type Value = string | number | number[]
+
+const statements = new WeakMap<SQLite.Database, Map<string, SQLite.Statement>>()
+
+function statementOf(database: SQLite.Database, text: string): SQLite.Statement {
+  let byText = statements.get(database)
+  if (!byText) {
+    byText = new Map()
+    statements.set(database, byText)
+  }
+  let statement = byText.get(text)
+  if (!statement) {
+    // Few fixed texts: the map cannot grow past them.
+    statement = database.prepare(text)
+    byText.set(text, statement)
+  }
+  return statement
+}
+
+const sqliteValue = (value: Value) => (Array.isArray(value) ? JSON.stringify(value) : value)
+
+function sqliteArgs(query: HotQuery, args: Value[]): Array<string | number> {
+  const ordered = query.sqliteOrder ? query.sqliteOrder.map((index) => args[index] as Value) : args
+  return ordered.map(sqliteValue)
+}
+
+function sqliteOf(db: Executor): SQLite.Database | undefined {
+  const connection = 'isTransaction' in db && db.isTransaction ? undefined : connectionOf(db as never)
+  return connection?.kind === 'sqlite' ? connection.database : undefined
+}
+
+/** The rows of `query` as objects keyed by column name. */
+export async function hotRows<Row>(db: Executor, query: HotQuery, args: Value[]): Promise<Row[]> {
+  const sqlite = sqliteOf(db)
+  if (sqlite) return statementOf(sqlite, query.sqlite).all(...sqliteArgs(query, args)) as Row[]
+  const postgres = isPostgres(db)
+  const text = postgres ? query.postgres : query.sqlite
+  const result = await db.executeQuery<Row>(CompiledQuery.raw(text, postgres ? args : sqliteArgs(query, args)))
+  return result.rows
+}
+
+/** The first column of every row of `query`. */
+export async function hotColumn<Value0>(db: Executor, query: HotQuery, args: Value[]): Promise<Value0[]> {
+  const sqlite = sqliteOf(db)
+  if (sqlite) {
+    const statement = statementOf(sqlite, `${query.sqlite} `)
+    // A statement of its own (the text differs by a space), so plucking leaves hotRows' alone.
+    return statement.pluck(true).all(...sqliteArgs(query, args)) as Value0[]
+  }
+  const rows = await hotRows<Record<string, Value0>>(db, query, args)
+  return rows.map((row) => Object.values(row)[0] as Value0)
+}
