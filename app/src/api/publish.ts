@@ -1,5 +1,5 @@
 import type { ParamsOf, WorkFields } from '@mirevo/protocol'
-import { post } from './post'
+import { post, request } from './post'
 
 export function publishWork(fields: WorkFields) {
   return post('publish/index', fields)
@@ -19,9 +19,9 @@ export function draftList() {
 }
 
 export function publishComment(params: ParamsOf<'publish/comment'>) {
-  return post('publish/comment', params)
+  return request('publish/comment', params)
 }
 
 export function sendDanmu(params: ParamsOf<'publish/danmu'>) {
-  return post('publish/danmu', params)
+  return request('publish/danmu', params)
 }
