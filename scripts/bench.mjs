@@ -3,7 +3,18 @@ import { run, tsxArgs } from './lib/repo.mjs'
 
 // The benchmark entries (the other files of bench/ are their helpers); `npm run bench envelope`
 // runs only the ones named.
-const BENCHMARKS = ['envelope.mjs', 'feed.mjs', 'first-load.mjs', 'login-flood.mjs', 'pictures.mjs', 'search-cost.mjs', 'upload.mjs', 'waterfall.mjs']
+const BENCHMARKS = [
+  'drafts.mjs',
+  'envelope.mjs',
+  'feed.mjs',
+  'first-load.mjs',
+  'login-flood.mjs',
+  'pictures.mjs',
+  'search-cost.mjs',
+  'snapshot.mjs',
+  'upload.mjs',
+  'waterfall.mjs',
+]
 const wanted = process.argv.slice(2)
 const chosen = wanted.length ? BENCHMARKS.filter((name) => wanted.some((w) => name.startsWith(w))) : BENCHMARKS
 if (!chosen.length) {

@@ -13,3 +13,6 @@ export const OPEN_IN_BROWSER = '在浏览器中打开'
 /** The question before an unfollow, and its confirm button. */
 export const UNFOLLOW = '不再关注'
 export const CONFIRM = '确认'
+
+/** The end of a paging list whose next page failed: a tap asks again. */
+export const LIST_FAILED = '加载失败，点击重新加载'

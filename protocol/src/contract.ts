@@ -13,6 +13,7 @@ import type {
   MediaKind,
   Place,
   PublishedComment,
+  PublishParams,
   RegeoResult,
   Suggestion,
   ToggleType,
@@ -96,10 +97,10 @@ export interface ApiContract {
   'user/dig/comment': { params: { type: ToggleType; cid: number }; data: null }
 
   // publishing
-  'publish/index': { params: WorkFields; data: { id: number } }
+  'publish/index': { params: PublishParams; data: { id: number } }
   'publish/drafts': { params: WorkFields; data: { did: number } }
   'publish/draft/edit': { params: DraftEditParams; data: null }
-  'publish/draft/list': { params: Empty; data: Draft[] }
+  'publish/draft/list': { params: { page?: number }; data: Draft[] }
   'publish/comment': { params: CommentParams; data: PublishedComment }
   'publish/danmu': { params: { wid: number; content: string; time?: number }; data: Danmu }
 

@@ -29,6 +29,8 @@ export const PageSize = {
   users: 20,
   /** goods lists */
   goods: 20,
+  /** the caller's drafts */
+  drafts: 20,
 } as const
 
 /**
@@ -41,6 +43,8 @@ export const MaxPage = 100
 export const TITLE_MAX = 20
 /** Most pictures in one work. */
 export const PICTURES_MAX = 9
+/** Most drafts one account keeps; a further one is refused until one is published or deleted. */
+export const DRAFTS_MAX = 100
 
 export interface UserBrief {
   aid: number
@@ -180,21 +184,31 @@ export interface WorkFields {
   gids?: number
 }
 
+/** `publish/index`: a work published from a reopened draft names it, and the draft goes with the publishing. */
+export type PublishParams = WorkFields & { did?: number }
+
 /** `publish/draft/edit`: mode 0 saves the fields into the draft, mode 1 deletes it. */
 export type DraftEditParams = (WorkFields & { did: number; mode: 0 }) | { did: number; mode: 1 }
 
-/** One saved draft. */
+/** One saved draft: everything it was saved with, so that a reopened draft saves or publishes whole. */
 export interface Draft {
   did: number
   type: WorkTypeValue
   works: string
   cover: string
+  /** a video's duration as it was sent; empty when not known */
+  long: string
   title: string
   content: string
   province: string
   city: string
   county: string
   address: string
+  /** the place's point; empty text when none */
+  lon: number | ''
+  lat: number | ''
+  /** the linked good: none or one */
+  goods_detail: Goods[]
   createtime: string
 }
 

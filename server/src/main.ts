@@ -47,7 +47,7 @@ if (isLoopbackHost(config.host)) {
   for (const address of lanAddresses()) app.log.info(`On the local network: http://${address}:${port}`)
 }
 
-const jobs = startScheduledJobs(app.context)
+const jobs = await startScheduledJobs(app.context)
 
 let stopping = false
 async function shutdown(signal: NodeJS.Signals): Promise<void> {

@@ -76,6 +76,12 @@ describe('what the store records of an upload', () => {
       { aid: Number(user.aid), kind: 'video', bytes: 7, width: null, height: null },
     ])
   })
+
+  it('keeps the kind a key was given out for, whatever its extension says', async () => {
+    const user = await server.loginBySms()
+    const key = await uploadAs(server, user, 'video', '', 'a video without an extension')
+    expect(await findUploadsByKeys(server.db, [key])).toMatchObject([{ kind: 'video', aid: Number(user.aid) }])
+  })
 })
 
 describe('the upload quota', () => {
@@ -212,12 +218,13 @@ describe('scheduled jobs', () => {
       .insertInto('drafts')
       .values({ aid: Number(user.aid), type: 1, works: 'x.mp4', cover: asCover, duration: '', title: '', content: '', province: '', city: '', county: '', address: '', lon: null, lat: null, pgid: null, created_at: Date.now(), updated_at: Date.now() })
       .execute()
-    await server.db.updateTable('accounts').set({ avatar: asAvatar }).where('aid', '=', Number(user.aid)).execute()
+    // A profile may keep the whole address rather than the key.
+    await server.db.updateTable('accounts').set({ avatar: storeAddress(server, asAvatar) }).where('aid', '=', Number(user.aid)).execute()
     for (const key of [unused, inWork, asCover, asAvatar, neverStored]) await aged(key, DAY + 1000)
     await aged(young, DAY - 60_000)
 
     const queue = new InProcessQueue(server.app.context.services.log)
-    startScheduledJobs(server.app.context, queue)
+    await startScheduledJobs(server.app.context, queue)
     await queue.runNow(JOBS.sweepUploads)
     await queue.stop()
 
@@ -228,11 +235,27 @@ describe('scheduled jobs', () => {
     for (const key of [inWork, asCover, asAvatar, young]) expect(files).toContain(path.join(objectsDir(), key))
   })
 
+  it('finds a key named by a work past the first page of works it reads', async () => {
+    const user = await server.loginBySms()
+    const key = await uploadAs(server, user, 'image', '.png', await picture(8, 8))
+    const first = await addWork(server, Number(user.aid), { works: 'mirevo/image/filler.jpg' })
+    const { id: _id, ...row } = await server.db.selectFrom('works').selectAll().where('id', '=', first).executeTakeFirstOrThrow()
+    // In parts: SQLite takes a bounded number of parameters per statement.
+    for (let part = 0; part < 21; part++) await server.db.insertInto('works').values(Array.from({ length: 100 }, () => row)).execute()
+    await addWork(server, Number(user.aid), { works: key })
+    await aged(key, DAY + 1000)
+    const queue = new InProcessQueue(server.app.context.services.log)
+    await startScheduledJobs(server.app.context, queue)
+    await queue.runNow(JOBS.sweepUploads)
+    await queue.stop()
+    expect(await findUploadsByKeys(server.db, [key])).toHaveLength(1)
+  })
+
   it('prunes limit counters whose window started over a day ago', async () => {
     const now = Date.now()
     await server.db.insertInto('rate_limits').values([{ key: 'test:old', window_start: now - DAY - 1000, hits: 3 }, { key: 'test:new', window_start: now - 1000, hits: 1 }]).execute()
     const queue = new InProcessQueue(server.app.context.services.log)
-    startScheduledJobs(server.app.context, queue)
+    await startScheduledJobs(server.app.context, queue)
     await queue.runNow(JOBS.pruneLimitCounters)
     await queue.stop()
     const keys = (await server.db.selectFrom('rate_limits').select('key').where('key', 'like', 'test:%').execute()).map((row) => row.key)
@@ -253,7 +276,7 @@ describe('the in-process job queue', () => {
         if (runs === 2) await new Promise<void>((resolve) => (release = resolve))
         if (runs === 3) throw new Error('broken run')
       })
-      queue.start()
+      await queue.start()
       await vi.advanceTimersByTimeAsync(1000)
       expect(runs).toBe(1)
       await vi.advanceTimersByTimeAsync(1000)

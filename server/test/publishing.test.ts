@@ -1,5 +1,5 @@
 import type { Draft, Work } from '@mirevo/protocol'
-import { ReplyCode } from '@mirevo/protocol'
+import { DRAFTS_MAX, MaxPage, PageSize, ReplyCode } from '@mirevo/protocol'
 import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { formatDateTime } from '../src/services/format.ts'
@@ -51,10 +51,65 @@ function aVideo(extra: Record<string, string | number> = {}) {
   return { ...pictures(0), type: 1, works: video('clip.mp4'), cover: picture('clip-cover.jpg'), long: '', ...extra }
 }
 
-async function drafts(login: Login = user): Promise<Draft[]> {
-  const reply = await server.post<Draft[]>('publish/draft/list', {}, { user: login })
+async function drafts(login: Login = user, params: Record<string, number> = {}): Promise<Draft[]> {
+  const reply = await server.post<Draft[]>('publish/draft/list', params, { user: login })
   expect(reply.code).toBe(0)
   return reply.data
+}
+
+/** The fields the publish screen sends for a reopened draft, taken from the listed record alone. */
+function fieldsOf(draft: Draft): Record<string, string | number> {
+  const [good] = draft.goods_detail
+  return {
+    type: draft.type,
+    title: draft.title,
+    content: draft.content,
+    works: draft.works,
+    ...(draft.type === 1 ? { cover: draft.cover, long: draft.long } : {}),
+    lon: draft.lon,
+    lat: draft.lat,
+    address: draft.address,
+    province: draft.province,
+    city: draft.city,
+    county: draft.county,
+    ...(good ? { gids: good.pgid } : {}),
+  }
+}
+
+/** Drafts written straight into the table, `count` of them, for lists and caps. */
+async function fillDrafts(aid: number, count: number, from = 0): Promise<void> {
+  const rows = Array.from({ length: count }, (_, i) => ({
+    aid,
+    type: 0,
+    works: uploadKey(server, `image/d${from + i}.jpg`),
+    cover: '',
+    title: `草稿${from + i}`,
+    content: '',
+    duration: '',
+    province: '',
+    city: '',
+    county: '',
+    address: '',
+    lon: null,
+    lat: null,
+    pgid: null,
+    created_at: 1_000 + from + i,
+    updated_at: 1_000 + from + i,
+  }))
+  await server.db.insertInto('drafts').values(rows).execute()
+}
+
+async function draftCount(aid: number): Promise<number> {
+  const row = await server.db.selectFrom('drafts').select((eb) => eb.fn.countAll<number>().as('n')).where('aid', '=', aid).executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+/** The fields of one picture that `login` uploaded itself (media must be the caller's own). */
+async function ownPicture(login: Login, extra: Record<string, string | number> = {}) {
+  const name = `own-${login.aid}.jpg`
+  const key = uploadKey(server, `image/${name}`)
+  if (!(await server.db.selectFrom('uploads').select('key').where('key', '=', key).executeTakeFirst())) await storedUpload(server, login, key)
+  return pictures(1, { works: picture(name), ...extra })
 }
 
 function draftRow(did: number) {
@@ -161,12 +216,16 @@ describe('drafts', () => {
       type: 0,
       works: fields.works,
       cover: '',
+      long: '',
       title: '猫&狗#日常',
       content: 'a=1&b=2',
       province: '浙江省',
       city: '杭州市',
       county: '西湖区',
       address: '断桥',
+      lon: '',
+      lat: '',
+      goods_detail: [],
       createtime: formatDateTime(row?.updated_at ?? 0, server.config.timeZone),
     })
   })
@@ -219,6 +278,115 @@ describe('drafts', () => {
   })
 })
 
+describe('a reopened draft', () => {
+  it.each([
+    ['pictures', () => pictures(3)],
+    ['a video', () => aVideo({ long: '12.48' })],
+  ])('of %s lists its point, good and duration, and saving it back unchanged keeps every field', async (_kind, media) => {
+    const pgid = await addGoods(server)
+    const place = { lon: '120.15', lat: '30.28', address: '断桥', province: '浙江省', city: '杭州市', county: '西湖区' }
+    const saved = await server.post<{ did: number }>('publish/drafts', { ...media(), ...place, gids: pgid }, { user })
+    expect(saved.code).toBe(0)
+    const row = await draftRow(saved.data.did)
+
+    const listed = (await drafts()).find((draft) => draft.did === saved.data.did)!
+    expect(listed).toMatchObject({ lon: 120.15, lat: 30.28, long: row?.duration })
+    expect(listed.goods_detail).toEqual([expect.objectContaining({ pgid, pgname: expect.any(String), price: expect.any(String) })])
+
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Date.now() + 60_000)
+    expect(await server.post('publish/draft/edit', { ...fieldsOf(listed), did: listed.did, mode: 0 }, { user })).toMatchObject({ code: 0 })
+    const { updated_at: _before, ...kept } = row!
+    const { updated_at: after, ...again } = (await draftRow(saved.data.did))!
+    expect(again).toEqual(kept)
+    expect(after).toBeGreaterThan(row!.updated_at)
+  })
+
+  it('published with its did becomes a work with every field and is no longer a draft', async () => {
+    const pgid = await addGoods(server)
+    const saved = await server.post<{ did: number }>('publish/drafts', pictures(2, { lon: '116.4', lat: '39.9', address: '天安门', gids: pgid }), { user })
+    const listed = (await drafts()).find((draft) => draft.did === saved.data.did)!
+    const before = await server.rowCounts()
+
+    const published = await server.post<{ id: number }>('publish/index', { ...fieldsOf(listed), did: listed.did }, { user })
+    expect(published.code).toBe(0)
+    expect(await workRow(server, published.data.id)).toMatchObject({ lon: 116.4, lat: 39.9, address: '天安门', pgid })
+    expect(await draftRow(saved.data.did)).toBeUndefined()
+    expect(await server.rowCounts()).toMatchObject({ works: before.works + 1, drafts: before.drafts - 1 })
+  })
+
+  it('refused at publishing stays a draft', async () => {
+    const saved = await server.post<{ did: number }>('publish/drafts', pictures(1), { user })
+    const row = await draftRow(saved.data.did)
+    const refused = await server.post('publish/index', { ...pictures(1, { works: 'https://evil.example/x.jpg' }), did: saved.data.did }, { user })
+    expect(refused).toMatchObject({ code: 1, message: '图片地址不正确' })
+    expect(await draftRow(saved.data.did)).toEqual(row)
+  })
+
+  it("of someone else is never removed by the caller's publishing", async () => {
+    const saved = await server.post<{ did: number }>('publish/drafts', pictures(1), { user })
+    const published = await server.post('publish/index', { ...(await ownPicture(stranger)), did: saved.data.did }, { user: stranger })
+    expect(published.code).toBe(0)
+    expect(await draftRow(saved.data.did)).toBeDefined()
+  })
+})
+
+describe('the drafts of one account are bounded', () => {
+  it(`refuses a draft past ${DRAFTS_MAX} with a readable message and writes nothing; saving into one still works`, async () => {
+    const login = await server.loginBySms()
+    const aid = Number(login.aid)
+    await fillDrafts(aid, DRAFTS_MAX)
+    const fields = await ownPicture(login)
+    const before = await server.rowCounts()
+    const refused = await server.post('publish/drafts', fields, { user: login })
+    expect(refused).toEqual({ code: 1, message: `草稿最多保存${DRAFTS_MAX}篇，请先发布或删除一些草稿`, data: null })
+    expect(await server.rowCounts()).toEqual(before)
+
+    const [newest] = await drafts(login)
+    expect(await server.post('publish/draft/edit', { ...fields, title: '改一改', did: newest!.did, mode: 0 }, { user: login })).toMatchObject({ code: 0 })
+    expect(await server.post('publish/draft/edit', { mode: 1, did: newest!.did }, { user: login })).toMatchObject({ code: 0 })
+    expect(await server.post('publish/drafts', fields, { user: login })).toMatchObject({ code: 0 })
+    expect(await draftCount(aid)).toBe(DRAFTS_MAX)
+  })
+
+  it('lets only one of several saves at once take the last place', async () => {
+    const login = await server.loginBySms()
+    const aid = Number(login.aid)
+    await fillDrafts(aid, DRAFTS_MAX - 1)
+    const fields = await ownPicture(login, { gids: await addGoods(server) })
+    const replies = await Promise.all(Array.from({ length: 12 }, () => server.post('publish/drafts', fields, { user: login })))
+    expect(replies.filter((reply) => reply.code === 0)).toHaveLength(1)
+    expect(await draftCount(aid)).toBe(DRAFTS_MAX)
+  })
+
+  it(`lists ${PageSize.drafts} drafts a page, the last saved first, without a page the first`, async () => {
+    const login = await server.loginBySms()
+    await fillDrafts(Number(login.aid), 2 * PageSize.drafts + 5)
+    const pages = await Promise.all([1, 2, 3].map((page) => drafts(login, { page })))
+    expect(pages.map((page) => page.length)).toEqual([PageSize.drafts, PageSize.drafts, 5])
+    const titles = pages.flat().map((draft) => draft.title)
+    expect(titles).toEqual(Array.from({ length: 2 * PageSize.drafts + 5 }, (_, i) => `草稿${2 * PageSize.drafts + 4 - i}`))
+    expect((await drafts(login)).map((draft) => draft.did)).toEqual(pages[0]!.map((draft) => draft.did))
+  })
+
+  it("answers the page after a full account's last as empty, so a list of exactly the cap ends there", async () => {
+    const login = await server.loginBySms()
+    await fillDrafts(Number(login.aid), DRAFTS_MAX)
+    const last = DRAFTS_MAX / PageSize.drafts
+    expect(await drafts(login, { page: last })).toHaveLength(PageSize.drafts)
+    expect(await drafts(login, { page: last + 1 })).toEqual([])
+  })
+
+  it.each([
+    ['0', '参数page格式不正确'],
+    ['x', '参数page格式不正确'],
+    [String(MaxPage + 1), '页码超出范围'],
+    ['2147483647', '页码超出范围'],
+  ])('refuses the list page %s', async (page, message) => {
+    expect(await server.post('publish/draft/list', { page }, { user })).toMatchObject({ code: 1, message })
+  })
+})
+
 describe('malformed works and drafts', () => {
   const escaping = () => storeAddress(server, `${server.config.oss.keyPrefix}../secrets.json`)
   const malformed: Array<{ name: string; path?: string; params: () => Record<string, string | number>; code?: number; message?: string }> = [
@@ -257,6 +425,7 @@ describe('malformed works and drafts', () => {
     { name: 'a draft edit of mode 2', path: 'publish/draft/edit', params: () => ({ mode: 2, did: 1 }), message: '草稿操作类型不正确' },
     { name: 'a draft edit without did', path: 'publish/draft/edit', params: () => ({ mode: 1 }), message: '缺少草稿编号' },
     { name: 'a draft edit of a draft that does not exist', path: 'publish/draft/edit', params: () => ({ mode: 1, did: 543210 }), message: '草稿不存在' },
+    { name: 'publishing from a draft id that is not an id', params: () => pictures(1, { did: 'all' }), message: '草稿不存在' },
     { name: 'publishing without login', params: () => pictures(1), code: ReplyCode.loginNeeded },
   ]
 

@@ -1,7 +1,7 @@
 import type { ParamsOf, WorkFields } from '@mirevo/protocol'
 import { post, request } from './post'
 
-export function publishWork(fields: WorkFields) {
+export function publishWork(fields: ParamsOf<'publish/index'>) {
   return post('publish/index', fields)
 }
 
@@ -14,8 +14,8 @@ export function editDraft(params: ParamsOf<'publish/draft/edit'>) {
   return post('publish/draft/edit', params)
 }
 
-export function draftList() {
-  return post('publish/draft/list')
+export function draftList(params: ParamsOf<'publish/draft/list'> = {}) {
+  return post('publish/draft/list', params)
 }
 
 export function publishComment(params: ParamsOf<'publish/comment'>) {

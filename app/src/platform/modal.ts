@@ -20,6 +20,8 @@ export interface ModalOptions {
   cancelText?: string
   confirmColor?: string
   cancelColor?: string
+  /** Whether the browser's back closes the modal as a cancel; it does unless told otherwise. */
+  closeOnPopstate?: boolean
 }
 
 export async function confirmModal(options: ModalOptions): Promise<boolean> {
@@ -31,6 +33,7 @@ export async function confirmModal(options: ModalOptions): Promise<boolean> {
       cancelButtonText: options.cancelText ?? '取消',
       confirmButtonColor: options.confirmColor,
       cancelButtonColor: options.cancelColor,
+      closeOnPopstate: options.closeOnPopstate ?? true,
     })
     return true
   } catch {

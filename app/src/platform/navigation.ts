@@ -129,6 +129,17 @@ export function usePage(): PageHandle {
   }
 }
 
+/**
+ * Lets the page refuse to be closed by the browser's back or the phone's back key: `guard`
+ * answers false to stay, and then asks the user as the page's own back control does (closing the
+ * page itself on a yes).
+ */
+export function onPageLeave(guard: () => boolean): void {
+  const { entry } = pageContext()
+  onMounted(() => entry.hooks.leave.add(guard))
+  onUnmounted(() => entry.hooks.leave.delete(guard))
+}
+
 function onPageEvent(kind: 'show' | 'hide' | 'menu', callback: () => void): void {
   const { entry } = pageContext()
   onMounted(() => {

@@ -203,6 +203,38 @@ describe('page stack', () => {
     expect(routes(stack).top).toBe('/pages/a/one')
   })
 
+  it.each([
+    ['the top page', 1, ['/pages/a/one', '/pages/a/two']],
+    ['a page under the top that two steps back would close', 2, ['/pages/a/one', '/pages/a/two']],
+  ])("keeps pages when %s refuses the browser's back; its own back still closes it", (_case, count, open) => {
+    const { stack } = setup()
+    stack.push('/pages/a/one')
+    const guarded = count === 1 ? '/pages/a/two' : '/pages/a/one'
+    stack.push('/pages/a/two')
+    const asked: string[] = []
+    const entry = stack.state.stack.find((page) => page.route === guarded)!
+    entry.hooks.leave.add(() => {
+      asked.push(entry.route)
+      return false
+    })
+    expect(stack.poppedByBrowser(count)).toBe(false)
+    expect(asked).toEqual([guarded])
+    expect(routes(stack).stack).toEqual(open)
+    stack.back(count)
+    expect(routes(stack).stack).toEqual(open.slice(0, open.length - count))
+  })
+
+  it("closes a guarded page when its guard lets it go, and asks no page that stays", () => {
+    const { stack } = setup()
+    stack.push('/pages/a/one')
+    stack.push('/pages/a/two')
+    const asked: string[] = []
+    for (const entry of stack.state.stack) entry.hooks.leave.add(() => (asked.push(entry.route), true))
+    expect(stack.poppedByBrowser(1)).toBe(true)
+    expect(asked).toEqual(['/pages/a/two'])
+    expect(routes(stack).top).toBe('/pages/a/one')
+  })
+
   it('opens an entry of an earlier run alone, falling back to the entry page', () => {
     const { stack } = setup()
     stack.push('/pages/a/one')

@@ -14,6 +14,11 @@ export interface PageHooks {
   hide: Set<() => void>
   /** Taps on the title bar's menu button. */
   menu: Set<() => void>
+  /**
+   * Asked before the browser's back (or the phone's back key) closes the page: false keeps it,
+   * and the page asks its own question, as its own back control does.
+   */
+  leave: Set<() => boolean>
 }
 
 export interface PageEntry {
@@ -60,7 +65,8 @@ export interface PageStack {
   switchTab(url: string): void
   /**
    * The browser went back: close pages without touching its history. Refused (false) while the
-   * top page's window forbids the back gesture; the history is then to be restored.
+   * top page's window forbids the back gesture or a page to be closed keeps itself open; the
+   * history is then to be restored.
    */
   poppedByBrowser(count: number): boolean
   /** The browser reached an entry of an earlier run: open it as the only page. */
@@ -95,7 +101,7 @@ export function createPageStack(findPage: (route: string) => PageDef | undefined
       def: markRaw(def),
       title: def.title,
       enter,
-      hooks: markRaw({ show: new Set<() => void>(), hide: new Set<() => void>(), menu: new Set<() => void>() }),
+      hooks: markRaw({ show: new Set<() => void>(), hide: new Set<() => void>(), menu: new Set<() => void>(), leave: new Set<() => boolean>() }),
     }) as PageEntry
   }
 
@@ -247,6 +253,8 @@ export function createPageStack(findPage: (route: string) => PageDef | undefined
     poppedByBrowser(count) {
       // Only the page's own controls close it (the update notice's buttons).
       if (top()?.def.noBackSwipe) return false
+      const closing = state.stack.slice(state.stack.length - Math.min(count, closable()))
+      for (const entry of closing.reverse()) for (const guard of entry.hooks.leave) if (!guard()) return false
       close(count, true)
       return true
     },

@@ -2,6 +2,7 @@
 import type { Context } from '../context.ts'
 import { deleteRateLimitsBefore } from '../db/repositories/rate-limits.ts'
 import { sweepUnusedUploads } from '../oss/uploads.ts'
+import { PgBossQueue } from './pg-boss.ts'
 import { InProcessQueue, type JobQueue } from './queue.ts'
 
 const HOUR_MS = 60 * 60 * 1000
@@ -14,14 +15,21 @@ export const JOBS = {
   sweepUploads: 'sweep-unused-uploads',
 } as const
 
-/** Schedules every job on `queue` (the in-process one by default) and starts it. */
-export function startScheduledJobs(context: Pick<Context, 'config' | 'services'>, queue: JobQueue = new InProcessQueue(context.services.log)): JobQueue {
+/** The queue of the database in use: pg-boss's over PostgreSQL, the in-process one over SQLite. */
+export function defaultQueue(context: Pick<Context, 'config' | 'services'>): JobQueue {
+  const { database } = context.config
+  const log = context.services.log
+  return database.kind === 'postgres' ? new PgBossQueue({ connectionString: database.url, log }) : new InProcessQueue(log)
+}
+
+/** Schedules every job on `queue` and starts it. */
+export async function startScheduledJobs(context: Pick<Context, 'config' | 'services'>, queue: JobQueue = defaultQueue(context)): Promise<JobQueue> {
   const { db } = context.services
   queue.every(JOBS.pruneLimitCounters, HOUR_MS, () => deleteRateLimitsBefore(db, Date.now() - DAY_MS))
   queue.every(JOBS.sweepUploads, HOUR_MS, async () => {
     const removed = await sweepUnusedUploads(db, context.config.oss)
     if (removed > 0) context.services.log.info({ removed }, 'unused uploads removed')
   })
-  queue.start()
+  await queue.start()
   return queue
 }

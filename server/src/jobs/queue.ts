@@ -7,11 +7,10 @@
 // one be skipped); a run that throws is logged, and the job runs again at its next time, not
 // sooner. A job must therefore be idempotent and bounded in what one run does.
 //
-// The in-process queue below serves the embedded default: one process, so each job runs once.
-// Several server processes over one database (WORKERS) would each run every job: harmless for the
-// jobs here, which are idempotent, but not once per period. That needs a queue the processes
-// share, with the same interface: pg-boss over PostgreSQL or BullMQ over Redis (their repeatable
-// jobs run once per period across workers).
+// The in-process queue below serves the embedded default (SQLite, one process), where each job
+// runs once. Over PostgreSQL the queue is pg-boss's (pg-boss.ts), shared by every server process,
+// so that several processes still run each job once per period. (Several processes over one
+// SQLite file would each run every job on their own queues: harmless for these idempotent jobs.)
 import type { Logger } from 'pino'
 
 type Log = Pick<Logger, 'warn'>
@@ -19,7 +18,7 @@ type Log = Pick<Logger, 'warn'>
 export interface JobQueue {
   /** Schedules `run` every `periodMs`, under a name unique in the queue. */
   every(name: string, periodMs: number, run: () => Promise<void>): void
-  start(): void
+  start(): Promise<void>
   /** No more runs start; resolves when the runs in progress have ended. */
   stop(): Promise<void>
 }
@@ -47,10 +46,12 @@ export class InProcessQueue implements JobQueue {
     if (this.#started) this.#schedule(name, job)
   }
 
-  start(): void {
-    if (this.#started) return
-    this.#started = true
-    for (const [name, job] of this.#jobs) this.#schedule(name, job)
+  start(): Promise<void> {
+    if (!this.#started) {
+      this.#started = true
+      for (const [name, job] of this.#jobs) this.#schedule(name, job)
+    }
+    return Promise.resolve()
   }
 
   /** Runs a job now, as its time would; a run already going is waited for instead. */

@@ -96,6 +96,31 @@ export class Snapshots {
   }
 
   #ffmpeg(video: string, output: string, params: SnapshotParams): Promise<void> {
+    const [command, commandArgs] = snapshotCommand(this.#ffmpegPath, video, output, params, { maxPixels: this.#maxPixels, memoryBytes: this.#memoryBytes })
+    return new Promise((resolve, reject) => {
+      const child = spawn(command, commandArgs, { stdio: ['ignore', 'ignore', 'ignore'] })
+      const timer = setTimeout(() => child.kill('SIGKILL'), this.#timeoutMs)
+      child.once('error', (error) => {
+        clearTimeout(timer)
+        reject(error)
+      })
+      child.once('close', (code) => {
+        clearTimeout(timer)
+        if (code === 0) resolve()
+        else reject(new VariantError('unreadable'))
+      })
+    })
+  }
+}
+
+/** The command that writes one snapshot of `video` to `output`: one thread, within the bounds. */
+export function snapshotCommand(
+  ffmpegPath: string,
+  video: string,
+  output: string,
+  params: SnapshotParams,
+  bounds: { maxPixels: number; memoryBytes: number },
+): [string, string[]] {
     const args = [
       '-hide_banner',
       '-loglevel',
@@ -103,7 +128,7 @@ export class Snapshots {
       '-nostdin',
       // No single allocation beyond what the largest allowed frame needs.
       '-max_alloc',
-      String(Math.max(this.#maxPixels * 4, MIN_ALLOC)),
+      String(Math.max(bounds.maxPixels * 4, MIN_ALLOC)),
       '-filter_threads',
       '1',
       // Files only, read as MP4/QuickTime whatever they hold: an upload that is in truth a
@@ -113,7 +138,7 @@ export class Snapshots {
       '-threads',
       '1',
       '-max_pixels',
-      String(this.#maxPixels),
+      String(bounds.maxPixels),
       '-ss',
       (params.timeMs / 1000).toFixed(3),
       '-f',
@@ -135,21 +160,7 @@ export class Snapshots {
       '-y',
       output,
     ]
-    const [command, commandArgs] = withMemoryBound(this.#ffmpegPath, args, this.#memoryBytes)
-    return new Promise((resolve, reject) => {
-      const child = spawn(command, commandArgs, { stdio: ['ignore', 'ignore', 'ignore'] })
-      const timer = setTimeout(() => child.kill('SIGKILL'), this.#timeoutMs)
-      child.once('error', (error) => {
-        clearTimeout(timer)
-        reject(error)
-      })
-      child.once('close', (code) => {
-        clearTimeout(timer)
-        if (code === 0) resolve()
-        else reject(new VariantError('unreadable'))
-      })
-    })
-  }
+  return withMemoryBound(ffmpegPath, args, bounds.memoryBytes)
 }
 
 /**
@@ -159,5 +170,6 @@ export class Snapshots {
  */
 export function withMemoryBound(program: string, args: string[], bytes: number): [string, string[]] {
   if (process.platform === 'win32') return [program, args]
-  return ['/bin/sh', ['-c', 'ulimit -v "$0" && exec "$@"', String(Math.ceil(bytes / 1024)), program, ...args]]
+  // Where the hard limit is lower already, the shell cannot raise it: that lower bound holds.
+  return ['/bin/sh', ['-c', 'ulimit -v "$0" 2>/dev/null; exec "$@"', String(Math.ceil(bytes / 1024)), program, ...args]]
 }

@@ -14,8 +14,9 @@ import {
   insertIssuedUpload,
   issuedSince,
   markUploadsChecked,
+  storedMediaValues,
   uploadedBytes,
-  uploadsToSweep,
+  uploadsDueForSweep,
 } from '../db/repositories/uploads.ts'
 import { refuse } from '../refusal.ts'
 import { issueUploadPolicy, type PolicySettings } from './policy.ts'
@@ -62,24 +63,43 @@ export async function firstForeignKey(db: Executor, oss: Pick<OssSettings, 'uplo
   return undefined
 }
 
-const SWEEP_BATCH = 200
-/** At most this many batches a run: a backlog is worked off over several runs. */
-const SWEEP_BATCHES = 10
+const SWEEP_BATCH = 500
+/** At most this many batches a run (each reads the places that keep keys once). */
+const SWEEP_BATCHES = 4
+const SCAN_PAGE = 2000
 /** An upload found in use is looked at again after this long (it may have stopped being used). */
 const RECHECK_MS = 7 * DAY_MS
 
+/** The keys among `candidates` that some work, draft or profile names, as a key or an address. */
+async function keysInUse(db: Executor, keyPrefix: string, candidates: ReadonlySet<string>): Promise<Set<string>> {
+  const used = new Set<string>()
+  for await (const values of storedMediaValues(db, SCAN_PAGE)) {
+    for (const value of values) {
+      for (const piece of value.split(',')) {
+        // An address of this store ends in its key.
+        const at = piece.indexOf(keyPrefix)
+        const key = at > 0 ? piece.slice(at) : piece
+        if (candidates.has(key)) used.add(key)
+      }
+    }
+  }
+  return used
+}
+
 /**
- * Removes the uploads made over a day ago that no work, draft or profile names: the row, and with
- * the embedded store the object and its variants (the object first: a row without its object is
- * refused when named and swept next time; an object without its row would be nobody's). Against a
- * real bucket only the rows go; the bucket's own lifecycle rule clears its objects. Answers how
- * many were removed.
+ * Removes the uploads given out over a day ago that no work, draft or profile names: the row,
+ * and with the embedded store the object and its variants (the object first: a row without its
+ * object is refused when named and swept next time; an object without its row would be nobody's).
+ * Against a real bucket only the rows go; the bucket's own lifecycle rule clears its objects.
+ * Answers how many were removed.
  */
-export async function sweepUnusedUploads(db: Executor, oss: Pick<OssSettings, 'uploadUrl' | 'objectsDir'>, now = Date.now()): Promise<number> {
+export async function sweepUnusedUploads(db: Executor, oss: Pick<OssSettings, 'uploadUrl' | 'objectsDir' | 'keyPrefix'>, now = Date.now()): Promise<number> {
   let removed = 0
   for (let batch = 0; batch < SWEEP_BATCHES; batch++) {
-    const found = await uploadsToSweep(db, now - DAY_MS, now - RECHECK_MS, SWEEP_BATCH)
-    const unused = found.filter((upload) => !upload.used).map((upload) => upload.key)
+    const due = await uploadsDueForSweep(db, now - DAY_MS, now - RECHECK_MS, SWEEP_BATCH)
+    if (due.length === 0) break
+    const used = await keysInUse(db, oss.keyPrefix, new Set(due.map((upload) => upload.key)))
+    const unused = due.filter((upload) => !used.has(upload.key)).map((upload) => upload.key)
     if (oss.uploadUrl === undefined) {
       for (const key of unused) {
         await rm(path.join(oss.objectsDir, key), { force: true })
@@ -87,9 +107,9 @@ export async function sweepUnusedUploads(db: Executor, oss: Pick<OssSettings, 'u
       }
     }
     await deleteUploads(db, unused)
-    await markUploadsChecked(db, found.filter((upload) => upload.used).map((upload) => upload.key), now)
+    await markUploadsChecked(db, [...used], now)
     removed += unused.length
-    if (found.length < SWEEP_BATCH) break
+    if (due.length < SWEEP_BATCH) break
   }
   return removed
 }

@@ -3,7 +3,7 @@ import { z } from 'zod'
 import { defineRoute } from '../http/route.ts'
 import { COMMENT_MAX, CommentMessages, DANMU_MAX, DANMU_TIME_MAX, publishComment, publishDanmu } from '../services/comments.ts'
 import { draftList, editDraft, PublishMessages, publishWork, saveDraft, type DraftEdit } from '../services/publishing.ts'
-import { boundedText, flagField, idField, latField, lonField, optionalCoordinate, requiredText, secondsField } from '../services/rules.ts'
+import { boundedText, flagField, idField, latField, lonField, optionalCoordinate, pageField, requiredText, secondsField } from '../services/rules.ts'
 import { SocialMessages, widField } from '../services/social.ts'
 
 // Works, comments, bullet comments and drafts.
@@ -39,6 +39,8 @@ const workShape = {
 
 const workFields = z.object(workShape)
 const didField = idField('缺少草稿编号', PublishMessages.noDraft)
+/** A work published from a reopened draft names it. */
+const publishFields = z.object({ ...workShape, did: didField.optional() })
 
 const draftEdit = z
   .discriminatedUnion(
@@ -77,7 +79,7 @@ const danmuParams = z.object({
 export const publishRoutes = [
   defineRoute({
     path: 'publish/index',
-    params: workFields,
+    params: publishFields,
     needsUser: true,
     handler: ({ services, client, user, params }) => publishWork(services, client, user, params),
   }),
@@ -95,9 +97,10 @@ export const publishRoutes = [
   }),
   defineRoute({
     path: 'publish/draft/list',
-    params: z.object({}),
+    // Without a page the first: the list once came whole. Past the drafts there are, pages are empty.
+    params: z.object({ page: pageField.optional() }),
     needsUser: true,
-    handler: ({ services, client, user }) => draftList(services, client, user),
+    handler: ({ services, client, user, params }) => draftList(services, client, user, params.page ?? 1),
   }),
   defineRoute({
     path: 'publish/comment',

@@ -1,13 +1,24 @@
-import { PICTURES_MAX, type Draft, type WorkTypeValue } from '@mirevo/protocol'
+import { DRAFTS_MAX, PageSize, PICTURES_MAX, type Draft, type WorkTypeValue } from '@mirevo/protocol'
 import type { Executor } from '../db/database.ts'
-import { deleteOwnDraft, insertDraft, listDrafts, ownDraftExists, updateOwnDraft } from '../db/repositories/drafts.ts'
+import {
+  countOwnDrafts,
+  deleteOwnDraft,
+  draftGoods,
+  holdDraftOwner,
+  insertDraft,
+  listDrafts,
+  ownDraftExists,
+  updateOwnDraft,
+} from '../db/repositories/drafts.ts'
 import { findUpload } from '../db/repositories/uploads.ts'
 import { goodsExists, insertWork, moveAccountCounter, raiseGoodsGrass } from '../db/repositories/work-writes.ts'
+import { pageSlice } from '../db/repositories/works.ts'
 import type { DraftRow, WorkRow } from '../db/tables/works.table.ts'
 import { mediaAddress, mediaAddresses, objectKeyOf, storeBase } from '../oss/addresses.ts'
 import { firstForeignKey } from '../oss/uploads.ts'
 import { refuse } from '../refusal.ts'
 import { formatDateTime } from './format.ts'
+import { goodsRecord } from './records.ts'
 import type { Caller } from './sessions.ts'
 import type { Client, Services } from './types.ts'
 
@@ -22,6 +33,7 @@ export const PublishMessages = {
   halfPlace: '地点坐标不完整',
   noGoods: '关联的商品不存在',
   noDraft: '草稿不存在',
+  tooManyDrafts: `草稿最多保存${DRAFTS_MAX}篇，请先发布或删除一些草稿`,
   pictureGone: '图片不存在，请重新上传',
   videoGone: '视频不存在，请重新上传',
   coverGone: '封面不存在，请重新上传',
@@ -115,21 +127,28 @@ async function coverSize(db: Executor, fields: Pick<StoredFields, 'type' | 'work
   return { cover_width: upload?.width ?? null, cover_height: upload?.height ?? null }
 }
 
-/** `publish/index`: a new work of the caller's, counted among the caller's works. */
-export async function publishWork(services: Services, client: Client, caller: Caller, input: WorkInput): Promise<{ id: number }> {
+/**
+ * `publish/index`: a new work of the caller's, counted among the caller's works. A work published
+ * from a reopened draft (`did`) takes the draft's place: the caller's draft is removed with the
+ * publishing, and one that is gone already (deleted meanwhile) does not stop it.
+ */
+export async function publishWork(services: Services, client: Client, caller: Caller, input: WorkInput & { did?: number }): Promise<{ id: number }> {
   return services.db.transaction().execute(async (trx) => {
     const fields = await storedFields(trx, services, client, caller.aid, input)
     const size = await coverSize(trx, fields)
     const id = await insertWork(trx, { ...fields, ...size, aid: caller.aid, category_id: null, created_at: Date.now() })
     await moveAccountCounter(trx, caller.aid, 'work_num', 1)
     if (fields.pgid !== null) await raiseGoodsGrass(trx, fields.pgid)
+    if (input.did !== undefined) await deleteOwnDraft(trx, caller.aid, input.did)
     return { id }
   })
 }
 
-/** `publish/drafts`: a new draft of the caller's, by the same rules as a work. */
+/** `publish/drafts`: a new draft of the caller's, by the same rules as a work, within the caller's cap. */
 export async function saveDraft(services: Services, client: Client, caller: Caller, input: WorkInput): Promise<{ did: number }> {
   return services.db.transaction().execute(async (trx) => {
+    await holdDraftOwner(trx, caller.aid)
+    if ((await countOwnDrafts(trx, caller.aid)) >= DRAFTS_MAX) refuse(PublishMessages.tooManyDrafts)
     const fields = await storedFields(trx, services, client, caller.aid, input)
     const now = Date.now()
     return { did: await insertDraft(trx, { ...fields, aid: caller.aid, created_at: now, updated_at: now }) }
@@ -152,21 +171,33 @@ export async function editDraft(services: Services, client: Client, caller: Call
   return null
 }
 
-/** `publish/draft/list`: the caller's drafts, the last saved first, media as addresses. */
-export async function draftList(services: Services, client: Client, caller: Caller): Promise<Draft[]> {
+/**
+ * `publish/draft/list`: a page of the caller's drafts, the last saved first, each with all it holds
+ * (media as addresses, the point, the duration and the linked good).
+ */
+export async function draftList(services: Services, client: Client, caller: Caller, page: number): Promise<Draft[]> {
   const base = storeBase(services.settings, client)
-  const rows = await listDrafts(services.db, caller.aid)
-  return rows.map((row) => ({
-    did: row.did,
-    type: row.type === 1 ? 1 : 0,
-    works: mediaAddresses(row.works, base),
-    cover: mediaAddress(row.cover, base),
-    title: row.title,
-    content: row.content,
-    province: row.province,
-    city: row.city,
-    county: row.county,
-    address: row.address,
-    createtime: formatDateTime(row.updated_at, services.settings.timeZone),
-  }))
+  const rows = await listDrafts(services.db, caller.aid, pageSlice(page, PageSize.drafts))
+  const pgids = [...new Set(rows.flatMap((row) => (row.pgid === null ? [] : [row.pgid])))]
+  const goods = new Map((await draftGoods(services.db, pgids)).map((row) => [row.pgid, goodsRecord(row, base)]))
+  return rows.map((row) => {
+    const linked = row.pgid === null ? undefined : goods.get(row.pgid)
+    return {
+      did: row.did,
+      type: row.type === 1 ? 1 : 0,
+      works: mediaAddresses(row.works, base),
+      cover: mediaAddress(row.cover, base),
+      long: row.duration,
+      title: row.title,
+      content: row.content,
+      province: row.province,
+      city: row.city,
+      county: row.county,
+      address: row.address,
+      lon: row.lon ?? '',
+      lat: row.lat ?? '',
+      goods_detail: linked ? [linked] : [],
+      createtime: formatDateTime(row.updated_at, services.settings.timeZone),
+    }
+  })
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia } from 'pinia'
-import Vant from 'vant'
+import Vant, { closeToast } from 'vant'
 import { installNavigation } from '@/platform/navigation'
 import type { PageStack } from '@/platform/page-stack'
 import { shownToasts } from '@/testing/toasts'
@@ -136,6 +136,21 @@ describe('publish screen title', () => {
     await field.trigger('blur')
     expect(screen().find('[data-testid="title-counter"]').exists()).toBe(false)
   })
+
+  it('says the limit once each time it is reached, not at every key pressed there', async () => {
+    await openPublish()
+    const field = screen().find<HTMLInputElement>('[data-testid="publish-title"]')
+    const full = '一二三四五六七八九十'.repeat(2)
+    // What each input shows: a toast in sight is closed before the next, so a repeat shows again.
+    const told: string[][] = []
+    for (const text of [full, `${full}多`, `${full}再`, full.slice(0, 19), full, `${full}多`]) {
+      await field.setValue(text)
+      told.push(shownToasts())
+      closeToast(true)
+      await settle()
+    }
+    expect(told).toEqual([['标题最多输入20字哦'], [], [], [], ['标题最多输入20字哦'], []])
+  })
 })
 
 describe('leaving the publish screen', () => {
@@ -147,6 +162,47 @@ describe('leaving the publish screen', () => {
     expect(shownToasts()).toEqual(['未上传内容~'])
     expect(stack.top()?.route).toBe('/pages/tabbar/home')
     expect(localStorage.getItem('checked-good')).toBeNull()
+  })
+
+  it("by the browser's back without media says so and closes", async () => {
+    localStorage.setItem('checked-good', JSON.stringify({ pgid: 3 }))
+    await openPublish()
+    expect(stack.poppedByBrowser(1)).toBe(true)
+    await settle()
+    expect(shownToasts()).toEqual(['未上传内容~'])
+    expect(stack.top()?.route).toBe('/pages/tabbar/home')
+    expect(localStorage.getItem('checked-good')).toBeNull()
+  })
+
+  it.each([
+    ['cancelled keeps the screen and its pictures', 'cancel', '/pages/tabbar/publish'],
+    ['confirmed closes the screen', 'confirm', '/pages/tabbar/home'],
+  ])("by the browser's back with media asks the top bar's question once; %s", async (_case, button, route) => {
+    await openPublish()
+    await addPictures(names(2))
+    expect(stack.poppedByBrowser(1)).toBe(false)
+    expect(stack.poppedByBrowser(1)).toBe(false)
+    await settle()
+    const shown = [...document.querySelectorAll<HTMLElement>('.van-dialog')].filter((dialog) => dialog.style.display !== 'none')
+    expect(shown.map((dialog) => dialog.querySelector('.van-dialog__message')?.textContent)).toEqual(['内容未发布,确认退出吗？'])
+    shown[0]!.querySelector<HTMLElement>(`.van-dialog__${button}`)!.click()
+    await settle()
+    expect(stack.top()?.route).toBe(route)
+    if (button === 'cancel') expect(pictures()).toHaveLength(2)
+  })
+
+  it("by the browser's back while a submission runs stays, without a question", async () => {
+    // The upload policy never comes, so the submission keeps running.
+    vi.stubGlobal('fetch', () => new Promise<Response>(() => {}))
+    await openPublish()
+    await addPictures(names(1))
+    await screen().find('.publish__publish').trigger('click')
+    await settle()
+    expect(screen().find('[data-testid="publish-loading"]').exists()).toBe(true)
+    expect(stack.poppedByBrowser(1)).toBe(false)
+    await settle()
+    expect([...document.querySelectorAll<HTMLElement>('.van-dialog')].filter((dialog) => dialog.style.display !== 'none')).toHaveLength(0)
+    expect(stack.top()?.route).toBe('/pages/tabbar/publish')
   })
 
   it('with media asks first and stays when the question is cancelled', async () => {

@@ -46,7 +46,8 @@ export interface StoredObject {
 
 /** Notes an object the embedded store took: on its issued row, or as a row of its own. */
 export async function recordStoredUpload(db: Executor, stored: StoredObject): Promise<void> {
-  const { key, ...facts } = stored
+  // A key given out keeps the kind it was given out for.
+  const { key, kind: _kind, ...facts } = stored
   const updated = await db.updateTable('uploads').set(facts).where('key', '=', key).where('stored_at', 'is', null).executeTakeFirst()
   if (Number(updated.numUpdatedRows) > 0) return
   await db
@@ -57,46 +58,51 @@ export async function recordStoredUpload(db: Executor, stored: StoredObject): Pr
 }
 
 /**
- * The places that keep object keys: a column holding one key, or a ","-joined list of them.
- * Every table that comes to hold uploads' keys is added here, or the sweep removes its objects.
+ * The places that keep object keys: columns holding one key or a ","-joined list of them (or an
+ * outside address). Every table that comes to hold uploads' keys is added here, or the sweep
+ * removes its objects.
  */
 const REFERENCES = [
-  { table: 'works', column: 'works' },
-  { table: 'works', column: 'cover' },
-  { table: 'drafts', column: 'works' },
-  { table: 'drafts', column: 'cover' },
-  { table: 'accounts', column: 'avatar' },
+  { table: 'works', id: 'id', columns: ['works', 'cover'] },
+  { table: 'drafts', id: 'did', columns: ['works', 'cover'] },
+  { table: 'accounts', id: 'aid', columns: ['avatar'] },
 ] as const
 
-/**
- * Up to `limit` uploads made before `before` and not checked since `checkedBefore`, each with
- * whether anything names it. A key is found inside a list by a substring match: keys are random
- * names, and a match by accident would only keep an object, never remove one.
- */
-export async function uploadsToSweep(db: Executor, before: number, checkedBefore: number, limit: number): Promise<Array<{ key: string; stored: boolean; used: boolean }>> {
+/** Up to `limit` uploads made before `before` and not found in use since `checkedBefore`, oldest first. */
+export async function uploadsDueForSweep(db: Executor, before: number, checkedBefore: number, limit: number): Promise<Array<{ key: string; stored: boolean }>> {
   const rows = await db
     .selectFrom('uploads')
-    .select(['uploads.key', 'uploads.stored_at'])
-    .select((eb) =>
-      eb
-        .or(
-          REFERENCES.map(({ table, column }) =>
-            eb.exists(
-              eb
-                .selectFrom(table)
-                .select(sql.lit(1).as('one'))
-                .where(sql<boolean>`${sql.ref(`${table}.${column}`)} like '%' || ${sql.ref('uploads.key')} || '%'`),
-            ),
-          ),
-        )
-        .as('used'),
-    )
-    .where('uploads.created_at', '<', before)
-    .where((eb) => eb.or([eb('uploads.checked_at', 'is', null), eb('uploads.checked_at', '<', checkedBefore)]))
-    .orderBy('uploads.created_at')
+    .select(['key', 'stored_at'])
+    .where('created_at', '<', before)
+    .where((eb) => eb.or([eb('checked_at', 'is', null), eb('checked_at', '<', checkedBefore)]))
+    .orderBy('created_at')
     .limit(limit)
     .execute()
-  return rows.map((row) => ({ key: row.key, stored: row.stored_at !== null, used: Boolean(row.used) }))
+  return rows.map((row) => ({ key: row.key, stored: row.stored_at !== null }))
+}
+
+/**
+ * Every value of every place that keeps object keys, a page of rows at a time (in the order of
+ * each table's key), so that no one query holds the database for long.
+ */
+export async function* storedMediaValues(db: Executor, pageSize: number): AsyncGenerator<string[]> {
+  for (const { table, id, columns } of REFERENCES) {
+    let after = 0
+    for (;;) {
+      // Names are constants of this file, never outside input.
+      const rows = (await db
+        .selectFrom(table)
+        .select([sql.ref<number>(id).as('id'), ...columns.map((column) => sql.ref<string>(column).as(column))])
+        .where(sql.ref(id), '>', after)
+        .orderBy(sql.ref(id))
+        .limit(pageSize)
+        .execute()) as Array<Record<string, string | number>>
+      if (rows.length === 0) break
+      yield rows.flatMap((row) => columns.map((column) => String(row[column] ?? '')))
+      after = Number(rows[rows.length - 1]?.id)
+      if (rows.length < pageSize) break
+    }
+  }
 }
 
 export async function markUploadsChecked(db: Executor, keys: readonly string[], at: number): Promise<void> {

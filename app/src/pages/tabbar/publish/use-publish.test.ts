@@ -94,7 +94,8 @@ const GOOD: Goods = {
 
 function draftQuery(draft: Partial<Draft>): Record<string, string> {
   const record: Draft = {
-    did: 12, type: 0, works: '', cover: '', title: '', content: '', province: '', city: '', county: '', address: '', createtime: '',
+    did: 12, type: 0, works: '', cover: '', long: '', title: '', content: '', province: '', city: '', county: '', address: '',
+    lon: '', lat: '', goods_detail: [], createtime: '',
     ...draft,
   }
   return { tag: 'draft', item: JSON.stringify(record) }
@@ -146,17 +147,22 @@ describe('publishing pictures', () => {
     expect(localStorage.getItem(CHECKED_GOOD)).toBeNull()
   })
 
-  it('on success waits, says so and opens My page alone; nothing more is sent from this opening', async () => {
+  it.each([
+    ['a saved draft', 'draft' as const, 'publish/drafts', '草稿保存成功', '/pages/user/draft'],
+    ['a published work', 'publish' as const, 'publish/index', '发布成功', '/pages/tabbar/home'],
+  ])('%s waits, says so and lands alone on its list; nothing more is sent from this opening', async (_case, action, path, text, landing) => {
     vi.useFakeTimers()
+    stack.push('/pages/search/search')
     const work = usePublish({})
     work.addPictures([picked('a.jpg')])
-    await settle(work.submit('draft'))
-    expect(works().map(({ path }) => path)).toEqual(['publish/drafts'])
-    expect(stack.top()?.route).toBe('/pages/tabbar/publish')
+    await settle(work.submit(action))
+    expect(works().map((request) => request.path)).toEqual([path])
+    expect(stack.top()?.route).toBe('/pages/search/search')
 
     await vi.advanceTimersByTimeAsync(SUCCESS_DELAY_MS)
-    expect(shownToasts()).toContain('草稿保存成功')
-    expect(stack.top()?.route).toBe('/pages/tabbar/user')
+    expect(shownToasts()).toContain(text)
+    expect(stack.top()?.route).toBe(landing)
+    expect(stack.canGoBack()).toBe(false)
     expect(await settle(work.submit('publish'))).toBe('busy')
     expect(works()).toHaveLength(1)
   })
@@ -211,14 +217,34 @@ describe('publishing pictures', () => {
 describe('a reopened draft', () => {
   const query = draftQuery({
     did: 12, type: 0, works: 'https://store.test/oss/image/x.jpg,https://store.test/oss/image/y.jpg', title: 'A & B #1', content: '正文',
-    province: '广东省', city: '深圳市', county: '南山区', address: '科技园',
+    province: '广东省', city: '深圳市', county: '南山区', address: '科技园', lon: 113.95, lat: 22.54, goods_detail: [GOOD],
   })
 
-  it('opens with its pictures, texts and place; the point stays empty', () => {
+  it('opens with its pictures, texts, place with its point, and linked good', () => {
     const work = usePublish(query)
     expect(work.pictures.value.map((picture) => picture.source)).toEqual(['https://store.test/oss/image/x.jpg', 'https://store.test/oss/image/y.jpg'])
     expect(work.title.value).toBe('A & B #1')
-    expect({ ...work.place }).toEqual({ province: '广东省', city: '深圳市', county: '南山区', address: '科技园', lon: '', lat: '' })
+    expect({ ...work.place }).toEqual({ province: '广东省', city: '深圳市', county: '南山区', address: '科技园', lon: 113.95, lat: 22.54 })
+    expect(work.good.value).toEqual(GOOD)
+  })
+
+  it('saved again unchanged sends every field it came with', async () => {
+    const work = usePublish(draftQuery({ type: 1, works: 'https://store.test/oss/video/v.mp4', cover: 'https://store.test/oss/image/v.jpg', long: '12.5', lon: 120.1, lat: 30.2, goods_detail: [GOOD] }))
+    await settle(work.submit('draft'))
+    expect(works()).toEqual([
+      {
+        path: 'publish/draft/edit',
+        args: expect.objectContaining({ did: '12', mode: '0', type: '1', long: '12.5', lon: '120.1', lat: '30.2', gids: String(GOOD.pgid) }),
+      },
+    ])
+  })
+
+  it('a good chosen on another screen replaces the one the draft linked', () => {
+    const other = { ...GOOD, pgid: 77, pgname: '碗' }
+    localStorage.setItem(CHECKED_GOOD, JSON.stringify(other))
+    const work = usePublish(query)
+    work.readCheckedGood()
+    expect(work.good.value).toEqual(other)
   })
 
   it('saving sends did and mode 0 to publish/draft/edit without uploading stored pictures again', async () => {
@@ -237,11 +263,11 @@ describe('a reopened draft', () => {
     ])
   })
 
-  it('publishing sends neither did nor mode, and uploads nothing', async () => {
+  it('publishing names the draft (so it goes) without a mode, with its point and good, and uploads nothing', async () => {
     const work = usePublish(query)
     await settle(work.submit('publish'))
     expect(received.map(({ path }) => path)).toEqual(['publish/index'])
-    expect(works()[0]?.args).not.toHaveProperty('did')
+    expect(works()[0]?.args).toMatchObject({ did: '12', lon: '113.95', lat: '22.54', gids: String(GOOD.pgid) })
     expect(works()[0]?.args).not.toHaveProperty('mode')
   })
 

@@ -2,7 +2,7 @@
 // address, so a retry after a failure uploads only what is not up yet), the texts, the linked
 // good, the place, and the requests that publish or save a draft.
 import { computed, reactive, ref } from 'vue'
-import { PICTURES_MAX, WorkType, type Draft, type Goods, type WorkFields, type WorkTypeValue } from '@mirevo/protocol'
+import { PICTURES_MAX, TITLE_MAX, WorkType, type Draft, type Goods, type WorkFields, type WorkTypeValue } from '@mirevo/protocol'
 import { editDraft, publishWork, saveDraft } from '@/api/publish'
 import { reverseGeocode } from '@/api/app'
 import { relaunch } from '@/platform/navigation'
@@ -17,6 +17,11 @@ import { ALL_CHOICES, PICTURE_CHOICES, TEXTS } from './texts'
 
 export const CHECKED_GOOD = 'checked-good'
 export const SUCCESS_DELAY_MS = 1000
+// My page, where a success is to land, comes with the profile screens; until then a published
+// work lands on the home feed, whose first list shows the newest work first, and a saved draft
+// on the drafts screen.
+export const PUBLISHED_LANDING = '/pages/tabbar/home'
+export const DRAFT_LANDING = '/pages/user/draft'
 
 /** One picture, video or cover: what the screen shows and, once uploaded, its address. */
 export interface MediaItem {
@@ -57,6 +62,11 @@ function isGoods(value: unknown): value is Goods {
   return typeof value === 'object' && value !== null && typeof (value as Goods).pgid === 'number'
 }
 
+/** A draft's coordinate as the fields send it: a number, or empty text for none. */
+function pointOf(value: unknown): number | '' {
+  return typeof value === 'number' && Number.isFinite(value) ? value : ''
+}
+
 /** The `Draft` record a drafts screen handed over in the query; undefined when it is not one. */
 export function draftOf(query: Record<string, string>): Draft | undefined {
   if (query.tag !== 'draft' || !query.item) return undefined
@@ -77,6 +87,8 @@ export function usePublish(query: Record<string, string>) {
   /** The video's duration as the phone reported it; empty until known. */
   const duration = ref<string | number>('')
   const title = ref('')
+  /** The title was at its limit after the last input: the limit is told once each time it is reached. */
+  let titleAtLimit = false
   const content = ref('')
   const good = ref<Goods | null>(null)
   const place = reactive<Place>({ province: '', city: '', county: '', address: '', lon: '', lat: '' })
@@ -95,7 +107,17 @@ export function usePublish(query: Record<string, string>) {
     }
     title.value = draft.title ?? ''
     content.value = draft.content ?? ''
-    Object.assign(place, { province: draft.province ?? '', city: draft.city ?? '', county: draft.county ?? '', address: draft.address ?? '' })
+    duration.value = draft.long ?? ''
+    Object.assign(place, {
+      province: draft.province ?? '',
+      city: draft.city ?? '',
+      county: draft.county ?? '',
+      address: draft.address ?? '',
+      lon: pointOf(draft.lon),
+      lat: pointOf(draft.lat),
+    })
+    const linked = Array.isArray(draft.goods_detail) ? draft.goods_detail[0] : undefined
+    if (isGoods(linked)) good.value = linked
   }
 
   const hasMedia = computed(() => pictures.value.length > 0 || video.value !== null)
@@ -106,6 +128,19 @@ export function usePublish(query: Record<string, string>) {
   function readCheckedGood(): void {
     const stored = getStorage<unknown>(CHECKED_GOOD)
     if (isGoods(stored)) good.value = stored
+  }
+
+  /**
+   * Takes the title as typed: at most TITLE_MAX characters, the rest dropped. Reaching the limit
+   * says so once; it is said again only after the title went below the limit.
+   */
+  function inputTitle(text: string): string {
+    const characters = [...text]
+    title.value = characters.slice(0, TITLE_MAX).join('')
+    const atLimit = characters.length >= TITLE_MAX
+    if (atLimit && !titleAtLimit) toast(TEXTS.titleTooLong)
+    titleAtLimit = atLimit
+    return title.value
   }
 
   function unlinkGood(): void {
@@ -213,7 +248,8 @@ export function usePublish(query: Record<string, string>) {
   }
 
   function send(action: SubmitAction, work: WorkFields) {
-    if (action === 'publish') return publishWork(work)
+    // A work published from a draft takes the draft's place, so the server removes the draft.
+    if (action === 'publish') return publishWork(draft ? { ...work, did: draft.did } : work)
     if (draft) return editDraft({ ...work, did: draft.did, mode: 0 })
     return saveDraft(work)
   }
@@ -258,7 +294,7 @@ export function usePublish(query: Record<string, string>) {
       done.value = true
       setTimeout(() => {
         toast(action === 'publish' ? TEXTS.published : TEXTS.draftSaved)
-        relaunch('/pages/tabbar/user')
+        relaunch(action === 'publish' ? PUBLISHED_LANDING : DRAFT_LANDING)
       }, SUCCESS_DELAY_MS)
       return 'done'
     } finally {
@@ -284,6 +320,7 @@ export function usePublish(query: Record<string, string>) {
     addShown,
     choices,
     readCheckedGood,
+    inputTitle,
     unlinkGood,
     addPictures,
     removePicture,

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia } from 'pinia'
 import Vant from 'vant'
-import type { ApiReply, Draft } from '@mirevo/protocol'
+import { PageSize, type ApiReply, type Draft } from '@mirevo/protocol'
 import { config } from '@/config'
 import { installReplyReactions } from '@/api/post'
 import { installNavigation } from '@/platform/navigation'
@@ -10,16 +10,22 @@ import type { PageStack } from '@/platform/page-stack'
 import { shownToasts } from '@/testing/toasts'
 import { toast } from '@/util/toast'
 import App from '@/App.vue'
+import { forgetRatios } from '@/components/masonry/image-ratio'
+
+// Picture sizes come from the platform's image loader, which happy-dom cannot run: every cover is square.
+vi.mock('@/platform/image', () => ({ getImageInfo: async (src: string) => ({ path: src, width: 300, height: 300 }) }))
 
 let wrapper: VueWrapper | undefined
 let stack: PageStack
 let replies: Record<string, ApiReply>
 let received: { path: string; args: Record<string, string> }[]
+let laterPages: 'empty' | 'wait' | 'fail'
 
 function draft(did: number, fields: Partial<Draft> = {}): Draft {
   return {
-    did, type: 0, works: `https://store.test/oss/image/${did}a.jpg,https://store.test/oss/image/${did}b.jpg`, cover: '',
-    title: `草稿${did}`, content: '', province: '', city: '', county: '', address: '', createtime: `2024-05-0${did} 10:00:00`,
+    did, type: 0, works: `https://store.test/oss/image/${did}a.jpg,https://store.test/oss/image/${did}b.jpg`, cover: '', long: '',
+    title: `草稿${did}`, content: '', province: '', city: '', county: '', address: '', lon: '', lat: '', goods_detail: [],
+    createtime: `2024-05-0${did} 10:00:00`,
     ...fields,
   }
 }
@@ -39,8 +45,14 @@ async function openDrafts() {
 }
 
 const screen = () => wrapper!.find('[data-testid="drafts"]')
-const column = (index: number) => screen().findAll(`[data-testid="draft-column-${index}"] [data-testid="draft-card"]`)
-const titles = (index: number) => column(index).map((card) => card.find('.draftwaterfall__title').text())
+/** The cards of one lane of the masonry, in list order. */
+const column = (lane: number) =>
+  screen()
+    .findAll('.masonry__item')
+    .filter((item) => item.attributes('data-lane') === String(lane))
+    .sort((a, b) => Number(a.attributes('data-index')) - Number(b.attributes('data-index')))
+    .map((item) => item.find('[data-testid="draft-card"]'))
+const titles = (lane: number) => column(lane).map((card) => card.find('.draftwaterfall__title').text())
 
 async function answerModal(button: 'confirm' | 'cancel') {
   const dialogs = [...document.querySelectorAll<HTMLElement>('.van-dialog')].filter((element) => element.style.display !== 'none')
@@ -49,11 +61,19 @@ async function answerModal(button: 'confirm' | 'cancel') {
 }
 
 beforeEach(() => {
+  forgetRatios()
+  // Each card is as high as the next one's place in the list needs: equal cards alternate lanes.
+  vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+    return this.classList.contains('masonry__item') ? 200 : 0
+  })
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800)
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(375)
   localStorage.clear()
   localStorage.setItem('user', JSON.stringify({ aid: 1, session3rd: 's' }))
   Object.assign(config, { baseUrl: 'https://api.test/api' })
   installReplyReactions({ toast, openLogin() {}, relaunchLogin() {} })
   received = []
+  laterPages = 'empty'
   replies = {
     'publish/draft/list': {
       code: 0, message: '',
@@ -66,6 +86,12 @@ beforeEach(() => {
       [...new URLSearchParams(String(init?.body ?? ''))].filter(([name]) => name.startsWith('args[')).map(([name, value]) => [name.slice(5, -1), value]),
     )
     received.push({ path, args })
+    // The list's later pages are empty (only the first is set by each test), or still on their way.
+    if (path === 'publish/draft/list' && Number(args.page) > 1) {
+      if (laterPages === 'wait') return new Promise<Response>(() => {})
+      if (laterPages === 'fail') return Response.json({ code: 1, message: '服务器繁忙，请稍后重试', data: null })
+      return Response.json({ code: 0, message: '', data: [] })
+    }
     return Response.json(replies[path] ?? { code: 0, message: '', data: null })
   })
 })
@@ -119,12 +145,40 @@ describe('drafts screen', () => {
     if (reply) expect(shownToasts()).toEqual(['草稿不存在'])
   })
 
+  it('asks for the first page; a deletion while more pages wait asks again from the first, so none is skipped', async () => {
+    replies['publish/draft/list'] = { code: 0, message: '', data: Array.from({ length: PageSize.drafts }, (_, i) => draft(i + 1)) }
+    laterPages = 'wait'
+    await openDrafts()
+    const lists = () => received.filter(({ path }) => path === 'publish/draft/list').map(({ args }) => args.page)
+    // Drawn without a layout, the list has its end in sight at once and asks for the second page.
+    expect(lists()).toEqual(['1', '2'])
+    await column(0)[0]!.find('[data-testid="draft-delete"]').trigger('click')
+    await settle()
+    await answerModal('confirm')
+    expect(lists().slice(2, 3)).toEqual(['1'])
+  })
+
+  it('a later page that fails offers to ask again, and a tap asks for that page', async () => {
+    replies['publish/draft/list'] = { code: 0, message: '', data: Array.from({ length: PageSize.drafts }, (_, i) => draft(i + 1)) }
+    laterPages = 'fail'
+    await openDrafts()
+    const note = screen().find('.van-list__error-text')
+    expect(note.text()).toBe('加载失败，点击重新加载')
+    const asked = received.filter(({ path }) => path === 'publish/draft/list').length
+    laterPages = 'empty'
+    await note.trigger('click')
+    await settle()
+    expect(received.filter(({ path }) => path === 'publish/draft/list').slice(asked).map(({ args }) => args.page)).toEqual(['2'])
+    expect(screen().find('.van-list__error-text').exists()).toBe(false)
+  })
+
   it('a refused list shows the message and the tip line only', async () => {
     replies['publish/draft/list'] = { code: 1, message: '请先登录', data: null }
     await openDrafts()
     expect(shownToasts()).toEqual(['请先登录'])
     expect(screen().findAll('[data-testid="draft-card"]')).toHaveLength(0)
     expect(screen().text()).toContain('草稿在应用卸载后会被删除，请及时发布')
+    expect(screen().find('.van-list__error-text').exists()).toBe(false)
   })
 
   it('a tap opens the draft on the publish screen with a title holding "&" and "#" whole', async () => {
