@@ -14,6 +14,11 @@ export function editDraft(params: ParamsOf<'publish/draft/edit'>) {
   return post('publish/draft/edit', params)
 }
 
+/** Deletes a draft; resolves to null once deleted, undefined when refused or unanswered. */
+export function deleteDraft(did: number) {
+  return request('publish/draft/edit', { mode: 1, did })
+}
+
 export function draftList(params: ParamsOf<'publish/draft/list'> = {}) {
   return post('publish/draft/list', params)
 }
