@@ -1,6 +1,7 @@
 // Device and platform queries, rpx conversions, pictures and drawing surfaces.
 import { getSystemInfo, type SystemInfo } from '@/platform/system'
 
+// Waits for the group creation screen, which draws and saves the group's composite picture.
 export { getImageInfo, canvasToTempFilePath } from '@/platform/image'
 export type { ImageInfo, CanvasExportOptions } from '@/platform/image'
 
