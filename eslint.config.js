@@ -75,6 +75,16 @@ export default tseslint.config(
     },
   },
   {
+    // The database layer (repositories, migrations, the demo seed) sits below the domain.
+    files: ['server/src/db/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '(^|/)services(/|$)', message: 'The database layer does not reach up into services; move what both need down.' }] },
+      ],
+    },
+  },
+  {
     // A promise nobody waits for loses its failure: every one is awaited, handled or marked `void`.
     files: ['**/*.{ts,vue}'],
     ignores: ['**/*.d.ts'],

@@ -11,6 +11,7 @@ const BENCHMARKS = [
   'login-flood.mjs',
   'pictures.mjs',
   'search-cost.mjs',
+  'seed.mjs',
   'snapshot.mjs',
   'upload.mjs',
   'waterfall.mjs',

@@ -96,6 +96,12 @@ test('a picture work shows its carousel with the counter; a comment and a reply 
   const mine = comments.first()
   await expect(mine.getByTestId('comment-content')).toHaveText('第一次来，拍得真好')
   await expect(mine).toContainText('刚刚')
+  // The new account has a picture from the server, one of the default avatars, and it loads
+  // (rather than the app's own stand-in for a missing one).
+  const avatar = mine.locator('[data-avatar]').first()
+  await expect(avatar).toHaveAttribute('src', /\/oss\/mirevo\/default\/avatar-\d\.jpg(\?|$)/)
+  await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+  await expect(avatar).not.toHaveAttribute('data-default')
 
   await mine.getByTestId('comment-content').tap()
   await expect(screen(page).getByTestId('comment-input').locator('input')).toHaveAttribute('placeholder', `回复 @${me}`)

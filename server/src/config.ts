@@ -4,6 +4,11 @@ import { fileURLToPath } from 'node:url'
 import { z } from 'zod'
 import { loadOrCreateOssKey, loadOrCreateSecrets, loadOrCreateServerSecret } from './secrets.ts'
 
+/** scrypt's cost as log2 of N: the default is the production one, the least is for tests. */
+export const DEFAULT_HASH_COST = 14
+export const MIN_HASH_COST = 10
+export const MAX_HASH_COST = 16
+
 export type DatabaseSetting = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string }
 
 export interface Config {
@@ -29,6 +34,8 @@ export interface Config {
     /** Sends of the whole server per day. */
     sendsPerDay: number
   }
+  /** scrypt's cost (log2 N) for passwords hashed from now on. */
+  passwordHashCost: number
   oauth: {
     provider: 'sandbox' | 'real'
     weixin: { appId: string; appSecret: string; apiUrl: string }
@@ -164,6 +171,7 @@ const settings = z.object({
   SMS_SENDS_PER_ADDRESS_HOUR: count.default(20),
   SMS_WRONG_CODES_PER_ADDRESS_HOUR: count.default(30),
   SMS_SENDS_PER_DAY: count.default(5000),
+  PASSWORD_HASH_COST: z.coerce.number().int().min(MIN_HASH_COST).max(MAX_HASH_COST).default(DEFAULT_HASH_COST),
   OAUTH_PROVIDER: z.enum(['sandbox', 'real']).optional(),
   WEIXIN_APP_ID: z.string().default(''),
   WEIXIN_APP_SECRET: z.string().default(''),
@@ -266,6 +274,7 @@ export function loadConfig(env: Env = process.env): Config {
       wrongCodesPerAddressHour: s.SMS_WRONG_CODES_PER_ADDRESS_HOUR,
       sendsPerDay: s.SMS_SENDS_PER_DAY,
     },
+    passwordHashCost: s.PASSWORD_HASH_COST,
     oauth: {
       provider: s.OAUTH_PROVIDER ?? (trying ? 'sandbox' : 'real'),
       weixin: { appId: s.WEIXIN_APP_ID, appSecret: s.WEIXIN_APP_SECRET, apiUrl: s.WEIXIN_API_URL },

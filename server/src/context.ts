@@ -44,6 +44,7 @@ export async function createContext(config: Config, log: Logger): Promise<Contex
       partnerLoginSwift: config.partnerLoginSwift,
       serverSecret: config.serverSecret,
       sms: config.sms,
+      passwordHashCost: config.passwordHashCost,
       sessionIdleMs: config.sessionIdleMs,
       timeZone: config.timeZone,
       oss: config.oss,

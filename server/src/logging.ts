@@ -2,8 +2,11 @@
 // person watching a terminal.
 import { randomUUID } from 'node:crypto'
 import { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
-import pino, { type DestinationStream, type LevelWithSilent, type Logger } from 'pino'
+import pino, { type BaseLogger, type DestinationStream, type LevelWithSilent, type Logger } from 'pino'
 import { prettyFactory } from 'pino-pretty'
+
+/** The part of the logger the domain writes to; in a request it is the request's, so lines carry its id. */
+export type Log = Pick<BaseLogger, 'info' | 'warn' | 'error' | 'debug'>
 
 export interface LogSettings {
   logLevel: LevelWithSilent

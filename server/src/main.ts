@@ -7,6 +7,7 @@ import { sandboxSummary } from './context.ts'
 import { seedDemoContent } from './db/seed/index.ts'
 import { startScheduledJobs } from './jobs/index.ts'
 import { BUNDLED_FFMPEG_WARNING, chooseFfmpeg } from './oss/ffmpeg.ts'
+import { provideAvatars } from './services/accounts.ts'
 
 
 function urlHost(host: string): string {
@@ -32,6 +33,7 @@ function loadConfigOrExit(): Config {
 const config = loadConfigOrExit()
 const app = await buildServer(config, { pretty: process.stdout.isTTY === true })
 await seedDemoContent(app.context)
+await provideAvatars(app.context)
 await app.listen({ port: config.port, host: config.host })
 
 const { port } = app.server.address() as AddressInfo

@@ -3,7 +3,9 @@ import { connect } from 'node:net'
 import type { AddressInfo } from 'node:net'
 import { ReplyCode, type SessionUser } from '@mirevo/protocol'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { DEFAULT_HASH_COST } from '../src/config.ts'
 import { setPasswordForMobile } from '../src/services/accounts.ts'
+import { SMS_DAILY_CAP } from '../src/services/sms.ts'
 import { TestServer } from './support/server.ts'
 
 const WRONG_PASSWORD = '手机号或密码错误'
@@ -83,9 +85,34 @@ describe('password login limits', () => {
     expect((await server.post('user/login', passwordLogin(server.nextMobile(), 'guess123'), { address: '203.0.113.8' })).message).toBe(WRONG_PASSWORD)
   })
 
+  it('counts concurrent wrong passwords from one address before hashing them, so no more than the limit get tried', async () => {
+    const address = '203.0.113.9'
+    const messages: string[] = []
+    // Waves small enough for the hash queue, so every try is answered on its merits.
+    for (let wave = 0; wave < 3; wave++) {
+      const replies = await Promise.all(
+        Array.from({ length: 20 }, () => server.post('user/login', passwordLogin(server.nextMobile(), 'guess123'), { address })),
+      )
+      messages.push(...replies.map((reply) => reply.message))
+    }
+    expect(messages.filter((message) => message === WRONG_PASSWORD)).toHaveLength(30)
+    expect(messages.filter((message) => message === ADDRESS_LOCKED)).toHaveLength(30)
+  })
+
+  it('does not count a right password against its address', async () => {
+    const address = '203.0.113.10'
+    const mobile = server.nextMobile()
+    await setPasswordForMobile(server.app.context.services, mobile, 'right123')
+    for (let i = 0; i < 29; i++) await server.post('user/login', passwordLogin(server.nextMobile(), 'guess123'), { address })
+    for (let i = 0; i < 3; i++) expect((await server.post('user/login', passwordLogin(mobile, 'right123'), { address })).code).toBe(0)
+    expect((await server.post('user/login', passwordLogin(server.nextMobile(), 'guess123'), { address })).message).toBe(WRONG_PASSWORD)
+    expect((await server.post('user/login', passwordLogin(server.nextMobile(), 'guess123'), { address })).message).toBe(ADDRESS_LOCKED)
+  })
+
   it('turns a flood away with a readable busy refusal instead of queueing it for long', async () => {
+    const busy = await start({ PASSWORD_HASH_COST: String(DEFAULT_HASH_COST) })
     const flood = await Promise.all(
-      Array.from({ length: 80 }, (_, i) => server.post('user/login', passwordLogin(server.nextMobile(), 'guess123'), { address: `198.51.100.${i}` })),
+      Array.from({ length: 80 }, (_, i) => busy.post('user/login', passwordLogin(busy.nextMobile(), 'guess123'), { address: `198.51.100.${i}` })),
     )
     const messages = new Set(flood.map((reply) => reply.message))
     expect(messages).toEqual(new Set([WRONG_PASSWORD, BUSY]))
@@ -96,7 +123,7 @@ describe('password login limits', () => {
 describe('SMS limits across numbers', () => {
   let server: TestServer
   beforeAll(async () => {
-    server = await start({ SMS_SENDS_PER_ADDRESS_HOUR: '3', SMS_WRONG_CODES_PER_ADDRESS_HOUR: '4', SMS_SENDS_PER_DAY: '12' })
+    server = await start({ SMS_SENDS_PER_ADDRESS_HOUR: '3', SMS_WRONG_CODES_PER_ADDRESS_HOUR: '4', SMS_SENDS_PER_DAY: '40' })
   })
 
   const send = (mobile: string, address: string) => server.post('app/sms', { mobile, type: 'login' }, { address })
@@ -110,6 +137,35 @@ describe('SMS limits across numbers', () => {
     expect((await send(server.nextMobile(), '203.0.113.21')).code).toBe(0)
     later(61 * 60 * 1000)
     expect((await send(server.nextMobile(), address)).code).toBe(0)
+  })
+
+  it("spends nothing of a number's allowance on requests its address budget refuses", async () => {
+    const attacker = '203.0.113.22'
+    for (let i = 0; i < 3; i++) expect((await send(server.nextMobile(), attacker)).code).toBe(0)
+    const victim = server.nextMobile()
+    // A whole day's allowance of tries, each after the number's 60 s wait.
+    for (let i = 0; i < SMS_DAILY_CAP + 2; i++) {
+      expect((await send(victim, attacker)).message).toBe('获取验证码过于频繁，请稍后再试')
+      later(61_000)
+    }
+    expect(server.smsLines(victim)).toEqual([])
+    expect(await send(victim, '203.0.113.23')).toMatchObject({ code: 0 })
+    expect(server.smsLines(victim)).toHaveLength(1)
+  })
+
+  it("gives the number's allowance back when the provider could not send", async () => {
+    const { sms } = server.app.context.services
+    const send0 = sms.send
+    const mobile = server.nextMobile()
+    sms.send = () => Promise.reject(new Error('provider down'))
+    try {
+      expect(await send(mobile, '203.0.113.24')).toMatchObject({ code: 1, message: '验证码发送失败，请稍后重试' })
+    } finally {
+      sms.send = send0
+    }
+    // At once, without the 60 s wait a delivered code imposes.
+    expect(await send(mobile, '203.0.113.24')).toMatchObject({ code: 0 })
+    expect(server.smsLines(mobile)).toHaveLength(1)
   })
 
   it('counts wrong codes per address across numbers, then refuses even the right code from it', async () => {
@@ -126,6 +182,22 @@ describe('SMS limits across numbers', () => {
     expect(await server.post('user/login', right, { address: attacker })).toMatchObject({ code: 1, message: '验证码错误次数过多，请稍后再试' })
     // The owner of the number, from elsewhere, still logs in with it.
     expect((await server.post<SessionUser>('user/login', right, { address: '203.0.113.31' })).data.mobile).toBe(mobile)
+  })
+
+  it('counts concurrent wrong codes from one address within its budget', async () => {
+    const attacker = '203.0.113.33'
+    const victims = [server.nextMobile(), server.nextMobile(), server.nextMobile()]
+    for (const mobile of victims) await send(mobile, '203.0.113.34')
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => {
+        const mobile = victims[i % 3] ?? ''
+        const wrong = String((Number(server.lastCode(mobile)) + 1) % 10000).padStart(4, '0')
+        return server.post('user/login', { type: 0, mobile, code: wrong }, { address: attacker })
+      }),
+    )
+    const messages = replies.map((reply) => reply.message)
+    expect(messages.filter((message) => message === '验证码错误')).toHaveLength(4)
+    expect(messages.filter((message) => message === '验证码错误次数过多，请稍后再试')).toHaveLength(8)
   })
 
   it("lets a person whose code someone else spoiled ask for a new one after 60 s", async () => {

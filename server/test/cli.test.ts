@@ -36,6 +36,8 @@ describe('cli set-password', () => {
     expect(run).toEqual({ status: 0, output: `Password set for ${mobile}\n` })
     const reply = await server.post<SessionUser>('user/login', { type: 0, mobile, password: 'Secret123' })
     expect(reply).toMatchObject({ code: 0, data: { mobile, pwd_setted: 1 } })
+    // Like every new account, it has a picture: one of the default avatars.
+    expect(reply.data.avatar).toMatch(/\/oss\/mirevo\/default\/avatar-\d\.jpg$/)
   })
 
   it.each([

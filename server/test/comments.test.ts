@@ -1,7 +1,7 @@
 import type { Danmu, PublishedComment } from '@mirevo/protocol'
 import { ReplyCode } from '@mirevo/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { accountRow, addWork, commentRow, workRow } from './support/social-fixture.ts'
+import { accountRow, addWork, commentRow, storeAddress, workRow } from './support/social-fixture.ts'
 import { itRefuses } from './support/refusal-table.ts'
 import { TestServer, type Login } from './support/server.ts'
 
@@ -48,8 +48,8 @@ describe('publish/comment', () => {
       message: '',
       data: {
         body: { id: expect.any(Number), content: '第一条评论', date_formed: expect.stringMatching(DATE_TIME), type: 0, digs: 0 },
-        comment_userinfo: { aid: writer.aid, avatar: writer.avatar, nickname: writer.nickname },
-        commented_userinfo: { aid: answered.aid, avatar: answered.avatar, nickname: answered.nickname },
+        comment_userinfo: { aid: writer.aid, avatar: storeAddress(server, writer.avatar), nickname: writer.nickname },
+        commented_userinfo: { aid: answered.aid, avatar: storeAddress(server, answered.avatar), nickname: answered.nickname },
         is_dig: 0,
       },
     })

@@ -43,7 +43,12 @@ describe('settings', () => {
       oauth: { provider: 'sandbox', weixin: { apiUrl: 'https://api.weixin.qq.com' }, qq: { apiUrl: 'https://graph.qq.com' } },
       publicUrl: undefined,
       partnerLoginSwift: 1,
+      passwordHashCost: 14,
     })
+  })
+
+  it.each(['9', '17', 'cheap'])('refuses PASSWORD_HASH_COST %s, outside 10 to 16', (cost) => {
+    expect(() => loadConfig({ DATA_DIR: dataDir, PASSWORD_HASH_COST: cost })).toThrow(/PASSWORD_HASH_COST/)
   })
 
   it('creates the data folder readable by its owner only, and the database file likewise', async () => {

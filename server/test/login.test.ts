@@ -3,12 +3,17 @@ import { ReplyCode } from '@mirevo/protocol'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { findAccountByAid, findAccountByMobile } from '../src/db/repositories/accounts.ts'
 import { setPasswordForMobile } from '../src/services/accounts.ts'
-import { TestServer } from './support/server.ts'
+import { accountRow, addComment, addWork, commentRow, workRow } from './support/social-fixture.ts'
+import { TestServer, type Login } from './support/server.ts'
 
 let server: TestServer
 
+/** Where a new account's picture is, when it brought none of its own. */
+const DEFAULT_AVATAR = /^http:\/\/localhost:80\/oss\/mirevo\/default\/avatar-\d\.jpg$/
+
 beforeAll(async () => {
-  server = await TestServer.start()
+  // Many registrations from one address: its hourly SMS budget is abuse.test's subject.
+  server = await TestServer.start({ SMS_SENDS_PER_ADDRESS_HOUR: '200' })
 })
 afterAll(() => server.close())
 afterEach(() => {
@@ -50,7 +55,7 @@ describe('user/login with an SMS code', () => {
   it('registers a new number at its first login and answers the session user', async () => {
     const mobile = server.nextMobile()
     const user = await server.loginBySms(mobile)
-    expect(user).toMatchObject({ mobile, pwd_setted: 0, avatar: '', nickname: expect.any(String) })
+    expect(user).toMatchObject({ mobile, pwd_setted: 0, avatar: expect.stringMatching(DEFAULT_AVATAR), nickname: expect.any(String) })
     expect(typeof user.aid).toBe('number')
     expect(user.session3rd).toMatch(/^[A-Za-z0-9_-]{43,}$/)
   })
@@ -129,7 +134,7 @@ describe('user/login with WeChat or QQ (sandbox)', () => {
       avatarUrl: 'https://claimed.example/a.png',
       access_token: grant.access_token ?? '',
     })
-    expect(reply.data).toMatchObject({ nickname: 'provider-name', avatar: '' })
+    expect(reply.data).toMatchObject({ nickname: 'provider-name', avatar: expect.stringMatching(DEFAULT_AVATAR) })
   })
 
   it.each([{ provider: 'apple', account: 'x' }, { provider: 'qq', account: '' }, {}])('answers the sandbox %j with HTTP 400', async (payload) => {
@@ -187,6 +192,85 @@ describe('user/bind/mobile', () => {
       code: ReplyCode.loginRejected,
     })
     expect((await outsideLogin('qq', 'joiner')).data).toMatchObject({ aid: registered.aid, mobile })
+  })
+
+  it('moves everything the outside account made to the account of the number, in one piece and once each', async () => {
+    const mobile = server.nextMobile()
+    const ownerLogin = await server.loginBySms(mobile)
+    const owner = Number(ownerLogin.aid)
+    const other = await server.loginBySms()
+    const otherAid = Number(other.aid)
+    const { data: outside } = await outsideLogin('weixin', 'maker')
+    const gone = Number(outside.aid)
+    const as = async (user: Login, path: string, params: Record<string, string | number>) =>
+      expect(await server.post(path, params, { user })).toMatchObject({ code: 0 })
+
+    const liked = await addWork(server, otherAid)
+    const video = await addWork(server, otherAid, { type: 1 })
+    const own = await addWork(server, gone)
+    await server.db.updateTable('accounts').set({ work_num: 1 }).where('aid', '=', gone).execute()
+    const said = await addComment(server, { wid: liked, aid: gone, commented_aid: otherAid })
+    const answer = await addComment(server, { wid: liked, aid: otherAid, commented_aid: gone, level: 1, upid: said, cid: said, type: 1 })
+    await server.db
+      .insertInto('drafts')
+      .values({ aid: gone, type: 0, works: '', cover: '', title: '草稿', content: '', duration: '', province: '', city: '', county: '', address: '', lon: null, lat: null, pgid: null, created_at: 1, updated_at: 1 })
+      .execute()
+    await server.db
+      .insertInto('uploads')
+      .values({ key: 'mirevo/image/maker.jpg', aid: gone, kind: 'image', bytes: 10, width: 4, height: 3, created_at: 1, stored_at: 1, checked_at: null })
+      .execute()
+    await as(outside, 'user/dig/work', { type: 0, wid: liked })
+    await as(outside, 'user/collect', { type: 0, wid: liked })
+    await as(outside, 'user/dig/comment', { type: 0, cid: answer })
+    await as(outside, 'user/focus', { type: 0, other_aid: otherAid })
+    await as(outside, 'user/focus', { type: 0, other_aid: owner })
+    await as(outside, 'publish/danmu', { wid: video, content: '来了', time: 1 })
+    await as(other, 'user/focus', { type: 0, other_aid: gone })
+    // What the owner did too becomes one mark, not two.
+    await as(ownerLogin, 'user/dig/work', { type: 0, wid: liked })
+    await as(ownerLogin, 'user/dig/comment', { type: 0, cid: answer })
+    await as(ownerLogin, 'user/focus', { type: 0, other_aid: otherAid })
+
+    aMinuteLater()
+    const reply = await server.post<SessionUser>('user/bind/mobile', { mobile, code: await bindCode(mobile), type: 1 }, { user: outside })
+    expect(reply).toMatchObject({ code: 0, data: { aid: owner, mobile } })
+
+    expect(await findAccountByAid(server.db, gone)).toBeUndefined()
+    const marks = async (table: 'work_likes' | 'work_collections') =>
+      (await server.db.selectFrom(table).select('aid').where('wid', '=', liked).execute()).map((row) => row.aid)
+    expect([await marks('work_likes'), await marks('work_collections')]).toEqual([[owner], [owner]])
+    expect(await workRow(server, liked)).toMatchObject({ digs: 1, collections: 1 })
+    expect(await workRow(server, own)).toMatchObject({ aid: owner })
+    expect(await commentRow(server, said)).toMatchObject({ aid: owner })
+    expect(await commentRow(server, answer)).toMatchObject({ commented_aid: owner, digs: 1 })
+    expect(await server.db.selectFrom('comment_likes').select('aid').where('cid', '=', answer).execute()).toEqual([{ aid: owner }])
+    expect(await server.db.selectFrom('danmu').select('aid').where('wid', '=', video).execute()).toEqual([{ aid: owner }])
+    expect(await server.db.selectFrom('drafts').select('aid').where('title', '=', '草稿').execute()).toEqual([{ aid: owner }])
+    expect(await server.db.selectFrom('uploads').select('aid').where('key', '=', 'mirevo/image/maker.jpg').execute()).toEqual([{ aid: owner }])
+    const follows = await server.db.selectFrom('follows').select(['aid', 'other_aid']).where((eb) => eb.or([eb('aid', 'in', [owner, otherAid, gone]), eb('other_aid', 'in', [owner, otherAid, gone])])).orderBy('aid').execute()
+    expect(follows).toEqual(
+      [
+        { aid: owner, other_aid: otherAid },
+        { aid: otherAid, other_aid: owner },
+      ].sort((a, b) => a.aid - b.aid),
+    )
+    expect(await accountRow(server, owner)).toMatchObject({ fan_num: 1, focus_num: 1, work_num: 1 })
+    expect(await accountRow(server, otherAid)).toMatchObject({ fan_num: 1, focus_num: 1 })
+  })
+
+  it.each([
+    ['takes the picture the outside account brought over a default one', 'https://thirdqq.qlogo.cn/a.png', 'https://thirdqq.qlogo.cn/a.png'],
+    ['keeps the default of the number when the outside account has only a default too', '', 'kept'],
+  ])('%s', async (_case, outsideAvatar, expected) => {
+    const mobile = server.nextMobile()
+    const registered = await server.loginBySms(mobile)
+    const { data: outside } = await outsideLogin('qq', `pictured-${outsideAvatar.length}`)
+    if (outsideAvatar) await server.db.updateTable('accounts').set({ avatar: outsideAvatar }).where('aid', '=', outside.aid).execute()
+    const kept = (await accountRow(server, Number(registered.aid))).avatar
+    aMinuteLater()
+    const reply = await server.post<SessionUser>('user/bind/mobile', { mobile, code: await bindCode(mobile), type: 2 }, { user: outside })
+    expect(reply).toMatchObject({ code: 0, data: { aid: registered.aid } })
+    expect((await accountRow(server, Number(registered.aid))).avatar).toBe(expected === 'kept' ? kept : expected)
   })
 
   it('refuses to give a number a second WeChat login', async () => {

@@ -12,10 +12,12 @@ import { TestServer } from './support/server.ts'
 
 let server: TestServer
 let summary: SeedSummary | undefined
+let seededBy: number
 
 beforeAll(async () => {
   server = await TestServer.start({ DEMO_CONTENT: 'true' })
   summary = await seedDemoContent(server.app.context)
+  seededBy = Date.now()
 }, 60_000)
 afterAll(() => server.close())
 
@@ -82,6 +84,37 @@ describe('demo content on an empty database', () => {
     // The seeded content is lively enough to show those counters.
     expect(Math.max(...works.map((work) => work.digs))).toBeGreaterThan(20)
     expect(Math.max(...accounts.map((account) => account.fan_num))).toBeGreaterThan(5)
+  })
+
+  it.each(['works', 'comments'] as const)('gives %s times that rise with their order, as feeds read them newest first', async (table) => {
+    const rows = await server.db.selectFrom(table).select(['id', 'created_at']).orderBy('id').execute()
+    const late = rows.filter((row, index) => index > 0 && Number(row.created_at) <= Number(rows[index - 1]!.created_at))
+    expect(late.map((row) => row.id)).toEqual([])
+  })
+
+  it('puts no time in the future of the clock', async () => {
+    const times = await Promise.all([
+      server.db.selectFrom('accounts').select((eb) => eb.fn.max('created_at').as('t')).executeTakeFirstOrThrow(),
+      server.db.selectFrom('goods').select((eb) => eb.fn.max('created_at').as('t')).executeTakeFirstOrThrow(),
+      server.db.selectFrom('works').select((eb) => eb.fn.max('created_at').as('t')).executeTakeFirstOrThrow(),
+      server.db.selectFrom('comments').select((eb) => eb.fn.max('created_at').as('t')).executeTakeFirstOrThrow(),
+      server.db.selectFrom('follows').select((eb) => eb.fn.max('created_at').as('t')).executeTakeFirstOrThrow(),
+      server.db.selectFrom('work_likes').select((eb) => eb.fn.max('created_at').as('t')).executeTakeFirstOrThrow(),
+      server.db.selectFrom('work_collections').select((eb) => eb.fn.max('created_at').as('t')).executeTakeFirstOrThrow(),
+      server.db.selectFrom('comment_likes').select((eb) => eb.fn.max('created_at').as('t')).executeTakeFirstOrThrow(),
+    ])
+    const future = times.map((row) => Number(row.t)).filter((t) => t > seededBy)
+    expect(future).toEqual([])
+  })
+
+  it('answers a comment only after what it answers, and after its work', async () => {
+    const comments = await server.db.selectFrom('comments').select(['id', 'wid', 'upid', 'cid', 'level', 'created_at']).execute()
+    const works = new Map((await server.db.selectFrom('works').select(['id', 'created_at']).execute()).map((work) => [work.id, Number(work.created_at)]))
+    const byId = new Map(comments.map((comment) => [comment.id, comment]))
+    for (const comment of comments) {
+      expect(Number(comment.created_at)).toBeGreaterThan(works.get(comment.wid)!)
+      if (comment.level === 1) expect(Number(comment.created_at)).toBeGreaterThan(Number(byId.get(comment.cid)!.created_at))
+    }
   })
 
   it('threads replies under their top comment, answering the right user', async () => {

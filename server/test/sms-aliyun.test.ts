@@ -31,8 +31,9 @@ const logLines: string[] = []
 const log = { info: (message: string) => logLines.push(message), warn: (_details: object, message: string) => logLines.push(message) }
 
 function provider(overrides: Partial<AliyunSmsSettings> = {}) {
+  // Time enough for a local answer on a busy machine, well short of the slow fake's 2 s.
   return aliyunSms(
-    { accessKeyId: KEY_ID, accessKeySecret: SECRET, signName: '米瑞沃 App*', templateCode: 'SMS_154950909', apiUrl: fake.url, timeoutMs: 300, ...overrides },
+    { accessKeyId: KEY_ID, accessKeySecret: SECRET, signName: '米瑞沃 App*', templateCode: 'SMS_154950909', apiUrl: fake.url, timeoutMs: 1000, ...overrides },
     log,
   )
 }

@@ -1,10 +1,12 @@
 import type { SessionUser } from '@mirevo/protocol'
 import type { Executor } from '../db/database.ts'
-import { findAccountByMobile, insertAccount, updateAccount } from '../db/repositories/accounts.ts'
+import { fillEmptyAvatars, findAccountByMobile, insertAccount, updateAccount } from '../db/repositories/accounts.ts'
 import { listOutsideIdentities } from '../db/repositories/outside-identities.ts'
 import type { Account } from '../db/tables/accounts.table.ts'
+import { DEFAULT_AVATAR_COUNT, defaultAvatarKey, provideDefaultAvatars } from '../media/default-avatars.ts'
+import { mediaAddress } from '../oss/addresses.ts'
 import { hashPassword } from './passwords.ts'
-import type { Services } from './types.ts'
+import type { ServiceSettings, Services } from './types.ts'
 
 export const AccountMessages = {
   badPassword: '手机号或密码错误',
@@ -22,8 +24,8 @@ export function pictureUrl(url: string | undefined): string {
   return url && /^https?:\/\//i.test(url) ? url : ''
 }
 
-/** The record the app keeps as its logged-in user. */
-export async function sessionUser(db: Executor, account: Account, token: string): Promise<SessionUser> {
+/** The record the app keeps as its logged-in user; `base` is the store's public base for the caller. */
+export async function sessionUser(db: Executor, account: Account, token: string, base: string): Promise<SessionUser> {
   const identities = await listOutsideIdentities(db, account.aid)
   const wxOpenid = identities.find((identity) => identity.provider === 'weixin')?.openid
   return {
@@ -31,7 +33,7 @@ export async function sessionUser(db: Executor, account: Account, token: string)
     session3rd: token,
     mobile: account.mobile ?? '',
     pwd_setted: account.password_hash ? 1 : 0,
-    avatar: account.avatar,
+    avatar: mediaAddress(account.avatar, base),
     nickname: account.nickname,
     gender: account.gender,
     ...(wxOpenid ? { wx_openid: wxOpenid } : {}),
@@ -50,18 +52,44 @@ export function newAccountRow(fields: { mobile: string | null; nickname: string;
   }
 }
 
+/** A new account; without a picture of its own it gets one of the default avatars. */
+export async function createAccount(
+  db: Executor,
+  settings: Pick<ServiceSettings, 'oss'>,
+  fields: Parameters<typeof newAccountRow>[0],
+  now: number,
+): Promise<Account> {
+  const account = await insertAccount(db, newAccountRow(fields, now))
+  if (account.avatar) return account
+  return updateAccount(db, account.aid, { avatar: defaultAvatarKey(settings.oss.keyPrefix, account.aid) })
+}
+
 /** The name a number's account starts with. */
 export function defaultNickname(mobile: string): string {
   return `用户${mobile.slice(-4)}`
 }
 
 /** Operator use: gives the number's account a password, creating the account when absent. */
-export async function setPasswordForMobile(services: Pick<Services, 'db'>, mobile: string, password: string): Promise<void> {
-  const passwordHash = await hashPassword(password)
+export async function setPasswordForMobile(services: Pick<Services, 'db' | 'settings'>, mobile: string, password: string): Promise<void> {
+  const passwordHash = await hashPassword(password, services.settings.passwordHashCost)
   const now = Date.now()
   await services.db.transaction().execute(async (trx) => {
     const account =
-      (await findAccountByMobile(trx, mobile)) ?? (await insertAccount(trx, newAccountRow({ mobile, nickname: defaultNickname(mobile) }, now)))
+      (await findAccountByMobile(trx, mobile)) ?? (await createAccount(trx, services.settings, { mobile, nickname: defaultNickname(mobile) }, now))
     await updateAccount(trx, account.aid, { password_hash: passwordHash, updated_at: now })
   })
+}
+
+/**
+ * At start: the store holds the default avatars and every account names a picture. A store that
+ * cannot be reached is logged; the next start tries again.
+ */
+export async function provideAvatars({ services }: { services: Pick<Services, 'db' | 'log' | 'settings'> }): Promise<void> {
+  const { oss } = services.settings
+  await fillEmptyAvatars(services.db, oss.keyPrefix, DEFAULT_AVATAR_COUNT)
+  try {
+    await provideDefaultAvatars(oss)
+  } catch (error) {
+    services.log.warn({ err: error }, 'The default avatars could not be stored; the next start tries again')
+  }
 }

@@ -1,5 +1,5 @@
 import type { Executor } from '../db/database.ts'
-import { hitRateLimit, peekRateLimit } from '../db/repositories/rate-limits.ts'
+import { hitRateLimit, peekRateLimit, unhitRateLimit } from '../db/repositories/rate-limits.ts'
 
 /** A budget of hits per window for one key, and the refusal once it is spent. */
 export interface Limit {
@@ -30,4 +30,9 @@ export async function spentLimit(db: Executor, limits: Limit[], now: number): Pr
     if ((await peekRateLimit(db, limit.key, limit.windowMs, now)) >= limit.max) return limit.message
   }
   return undefined
+}
+
+/** Gives back one hit counted by `spendLimits` in the same windows, for work that did not happen. */
+export async function returnLimits(db: Executor, limits: Limit[], now: number): Promise<void> {
+  for (const limit of limits) await unhitRateLimit(db, limit.key, limit.windowMs, now)
 }

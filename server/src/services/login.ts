@@ -1,13 +1,14 @@
 import type { OAuthProviderName, SessionUser } from '@mirevo/protocol'
 import { LoginType } from '@mirevo/protocol'
-import { findAccountByAid, findAccountByMobile, insertAccount } from '../db/repositories/accounts.ts'
+import { findAccountByAid, findAccountByMobile } from '../db/repositories/accounts.ts'
 import { findOutsideIdentity, insertOutsideIdentity, setOutsideUnionid } from '../db/repositories/outside-identities.ts'
 import { clearRateLimit } from '../db/repositories/rate-limits.ts'
 import type { Account } from '../db/tables/accounts.table.ts'
 import { OAuthRejected, type OAuthCredential, type OAuthIdentity } from '../providers/oauth/index.ts'
 import { refuse, refuseUnless, type Outcome } from '../refusal.ts'
-import { AccountMessages, defaultNickname, newAccountRow, pictureUrl, sessionUser } from './accounts.ts'
-import { spendLimits, spentLimit, MINUTE_MS, type Limit } from './limits.ts'
+import { storeBase } from '../oss/addresses.ts'
+import { AccountMessages, createAccount, defaultNickname, pictureUrl, sessionUser } from './accounts.ts'
+import { returnLimits, spendLimits, spentLimit, MINUTE_MS, type Limit } from './limits.ts'
 import { BUSY_MESSAGE, decoyPasswordRecord, HashQueueFull, verifyPassword } from './passwords.ts'
 import { openSession, type DeviceInfo } from './sessions.ts'
 import { spendSmsCode } from './sms.ts'
@@ -63,7 +64,7 @@ const addressFailures = (client: Client): Limit => ({
 
 /** Logs in by SMS code (registering a new number), by password, or with WeChat or QQ. */
 export function login(services: Services, client: Client, input: LoginInput): Promise<SessionUser> {
-  if (input.type !== LoginType.mobile) return loginOutside(services, input)
+  if (input.type !== LoginType.mobile) return loginOutside(services, client, input)
   return input.code !== undefined ? loginWithCode(services, client, input, input.code) : loginWithPassword(services, client, input, input.password)
 }
 
@@ -74,15 +75,15 @@ async function loginWithCode(services: Services, client: Client, input: MobileLo
     if (!check.ok) return { refused: check.message }
     const account =
       (await findAccountByMobile(trx, input.mobile)) ??
-      (await insertAccount(trx, newAccountRow({ mobile: input.mobile, nickname: defaultNickname(input.mobile) }, now)))
-    return { ok: await sessionUser(trx, account, await openSession(trx, account.aid, input, now)) }
+      (await createAccount(trx, services.settings, { mobile: input.mobile, nickname: defaultNickname(input.mobile) }, now))
+    return { ok: await sessionUser(trx, account, await openSession(trx, account.aid, input, now), storeBase(services.settings, client)) }
   })
   return refuseUnless(outcome)
 }
 
-async function checkPassword(account: Account | undefined, password: string): Promise<boolean> {
+async function checkPassword(account: Account | undefined, password: string, cost: number): Promise<boolean> {
   try {
-    const matches = await verifyPassword(password, account?.password_hash ?? (await decoyPasswordRecord()))
+    const matches = await verifyPassword(password, account?.password_hash ?? (await decoyPasswordRecord(cost)))
     return Boolean(account?.password_hash) && matches
   } catch (error) {
     if (error instanceof HashQueueFull) refuse(BUSY_MESSAGE)
@@ -97,15 +98,25 @@ async function checkPassword(account: Account | undefined, password: string): Pr
  */
 async function loginWithPassword(services: Services, client: Client, input: MobileLogin, password: string): Promise<SessionUser> {
   const { db } = services
-  const locked = await spentLimit(db, [numberLock(input.mobile), addressFailures(client)], Date.now())
+  const locked = await spentLimit(db, [numberLock(input.mobile)], Date.now())
   if (locked) refuse(locked)
+  // The try takes its address slot before hashing, in one statement: concurrent tries cannot all
+  // pass a count read before any of them was counted. A try that turns out right gives it back.
+  const slot = addressFailures(client)
+  const addressLocked = await spendLimits(db, [slot], Date.now())
+  if (addressLocked) refuse(addressLocked)
 
   const account = await findAccountByMobile(db, input.mobile)
-  // Hashed whether or not the number has an account, so the answer takes as long either way.
-  const matches = await checkPassword(account, password)
+  let matches: boolean
+  try {
+    // Hashed whether or not the number has an account, so the answer takes as long either way.
+    matches = await checkPassword(account, password, services.settings.passwordHashCost)
+  } catch (error) {
+    await returnLimits(db, [slot], Date.now())
+    throw error
+  }
   if (!account || !matches) {
     const now = Date.now()
-    await spendLimits(db, [addressFailures(client)], now)
     const failures = numberFailures(input.mobile)
     const lockedNow = await spendLimits(db, [failures], now)
     if (!lockedNow) refuse(AccountMessages.badPassword)
@@ -113,8 +124,10 @@ async function loginWithPassword(services: Services, client: Client, input: Mobi
     await clearRateLimit(db, failures.key)
     refuse(lockedNow)
   }
+  await returnLimits(db, [slot], Date.now())
   await clearRateLimit(db, numberFailures(input.mobile).key)
-  return db.transaction().execute(async (trx) => sessionUser(trx, account, await openSession(trx, account.aid, input, Date.now())))
+  const base = storeBase(services.settings, client)
+  return db.transaction().execute(async (trx) => sessionUser(trx, account, await openSession(trx, account.aid, input, Date.now()), base))
 }
 
 async function verifyOutside(services: Services, provider: OAuthProviderName, input: OutsideLogin): Promise<OAuthIdentity> {
@@ -134,7 +147,7 @@ async function verifyOutside(services: Services, provider: OAuthProviderName, in
  * and picture come from the provider too. A first login creates an account without a mobile
  * number; the app then asks for one to bind.
  */
-async function loginOutside(services: Services, input: OutsideLogin): Promise<SessionUser> {
+async function loginOutside(services: Services, client: Client, input: OutsideLogin): Promise<SessionUser> {
   const provider = PROVIDER_OF_TYPE[input.type]
   const identity = await verifyOutside(services, provider, input)
   const now = Date.now()
@@ -146,7 +159,9 @@ async function loginOutside(services: Services, input: OutsideLogin): Promise<Se
       account = await findAccountByAid(trx, known.aid)
     }
     if (!account) {
-      const row = newAccountRow(
+      account = await createAccount(
+        trx,
+        services.settings,
         {
           mobile: null,
           nickname: (identity.nickname ?? '').trim().slice(0, 64) || DEFAULT_NICKNAME[provider],
@@ -155,7 +170,6 @@ async function loginOutside(services: Services, input: OutsideLogin): Promise<Se
         },
         now,
       )
-      account = await insertAccount(trx, row)
       await insertOutsideIdentity(trx, {
         provider,
         openid: identity.openid,
@@ -164,6 +178,6 @@ async function loginOutside(services: Services, input: OutsideLogin): Promise<Se
         created_at: now,
       })
     }
-    return sessionUser(trx, account, await openSession(trx, account.aid, input, now))
+    return sessionUser(trx, account, await openSession(trx, account.aid, input, now), storeBase(services.settings, client))
   })
 }

@@ -8,8 +8,8 @@ import {
   markSmsCodeUsed,
   voidSmsCode,
 } from '../db/repositories/sms-codes.ts'
-import { refuse, refuseUnless, type Outcome } from '../refusal.ts'
-import { DAY_MS, HOUR_MS, spendLimits, spentLimit, type Limit } from './limits.ts'
+import { refuse } from '../refusal.ts'
+import { DAY_MS, HOUR_MS, returnLimits, spendLimits, type Limit } from './limits.ts'
 import type { Client, ServiceSettings, Services } from './types.ts'
 
 export const SMS_CODE_TTL_MS = 5 * 60 * 1000
@@ -35,10 +35,16 @@ function codeDigest(secret: string, mobile: string, code: string): Buffer {
   return createHmac('sha256', secret).update(`${mobile}:${code}`, 'utf8').digest()
 }
 
-function sendLimits(mobile: string, client: Client, settings: ServiceSettings['sms']): Limit[] {
+function numberLimits(mobile: string): Limit[] {
   return [
     { key: `sms:interval:${mobile}`, windowMs: SMS_RESEND_INTERVAL_MS, max: 1, message: SmsMessages.tooSoon },
     { key: `sms:day:${mobile}`, windowMs: DAY_MS, max: SMS_DAILY_CAP, message: SmsMessages.dailyCap },
+  ]
+}
+
+function sendLimits(mobile: string, client: Client, settings: ServiceSettings['sms']): Limit[] {
+  return [
+    ...numberLimits(mobile),
     { key: `sms:address:${client.address}`, windowMs: HOUR_MS, max: settings.sendsPerAddressHour, message: SmsMessages.addressSends },
     { key: 'sms:server:day', windowMs: DAY_MS, max: settings.sendsPerDay, message: SmsMessages.serverDaily },
   ]
@@ -62,10 +68,13 @@ export async function sendSmsCode(services: Services, client: Client, mobile: st
   const now = Date.now()
   const code = String(randomInt(0, 10000)).padStart(4, '0')
   const { settings } = services
-  const outcome = await services.db.transaction().execute(async (trx): Promise<Outcome<number>> => {
-    const refused = await spendLimits(trx, sendLimits(mobile, client, settings.sms), now)
-    if (refused) return { refused }
-    const id = await insertSmsCode(trx, {
+  const limits = sendLimits(mobile, client, settings.sms)
+  // A refusal throws, so the transaction rolls back every hit it counted: a request turned away
+  // by one limit spends none of the others (nobody can use up a number's day from their address).
+  const id = await services.db.transaction().execute(async (trx) => {
+    const refused = await spendLimits(trx, limits, now)
+    if (refused) refuse(refused)
+    return insertSmsCode(trx, {
       mobile,
       purpose,
       code_hash: codeDigest(settings.serverSecret, mobile, code).toString('hex'),
@@ -74,14 +83,17 @@ export async function sendSmsCode(services: Services, client: Client, mobile: st
       tries: 0,
       used_at: null,
     })
-    return { ok: id }
   })
-  const id = refuseUnless(outcome)
   try {
     await services.sms.send(mobile, code)
   } catch (error) {
     services.log.warn({ err: error }, 'SMS provider failed')
-    await voidSmsCode(services.db, id, Date.now())
+    await services.db.transaction().execute(async (trx) => {
+      await voidSmsCode(trx, id, Date.now())
+      // The number's own allowance is spent only by a code that went out; the address and the
+      // server budgets stay spent, as the provider was asked.
+      await returnLimits(trx, numberLimits(mobile), now)
+    })
     refuse(SmsMessages.notSent)
   }
 }
@@ -101,17 +113,24 @@ export async function spendSmsCode(
   check: { mobile: string; purpose: SmsPurpose; code: string },
 ): Promise<CodeCheck> {
   const now = Date.now()
+  // The address's slot is taken before the code is compared: concurrent checks from one address
+  // wait on it in turn instead of all passing a count read before any was counted. Only a wrong
+  // code keeps it.
   const addressLimit = wrongCodeLimit(client, settings.sms)
-  const blocked = await spentLimit(db, [addressLimit], now)
+  const blocked = await spendLimits(db, [addressLimit], now)
   if (blocked) return { ok: false, message: blocked }
+  const notWrong = async (answer: CodeCheck): Promise<CodeCheck> => {
+    await returnLimits(db, [addressLimit], now)
+    return answer
+  }
   const row = await findNewestSmsCode(db, check.mobile, check.purpose)
-  if (!row) return { ok: false, message: SmsMessages.none }
-  if (row.used_at !== null || row.expires_at <= now || row.tries >= SMS_MAX_WRONG_TRIES) return { ok: false, message: SmsMessages.spent }
+  if (!row) return notWrong({ ok: false, message: SmsMessages.none })
+  if (row.used_at !== null || row.expires_at <= now || row.tries >= SMS_MAX_WRONG_TRIES) return notWrong({ ok: false, message: SmsMessages.spent })
   const given = codeDigest(settings.serverSecret, check.mobile, check.code)
   if (!timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
-    await spendLimits(db, [addressLimit], now)
     const tries = await countWrongTry(db, row.id, SMS_MAX_WRONG_TRIES)
     return { ok: false, message: tries >= SMS_MAX_WRONG_TRIES ? SmsMessages.voided : SmsMessages.wrong }
   }
+  await returnLimits(db, [addressLimit], now)
   return (await markSmsCodeUsed(db, row.id, now, SMS_MAX_WRONG_TRIES)) ? { ok: true } : { ok: false, message: SmsMessages.spent }
 }

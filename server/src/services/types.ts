@@ -1,12 +1,11 @@
-import type { BaseLogger } from 'pino'
 import type { OssSettings } from '../config.ts'
 import type { Db } from '../db/database.ts'
 import type { Geocoder } from '../providers/geocoder/index.ts'
 import type { OAuthProviders } from '../providers/oauth/index.ts'
+import type { Log } from '../logging.ts'
 import type { SmsProvider } from '../providers/sms/index.ts'
 
-/** The part of the logger services write to; in a request it is the request's, so lines carry its id. */
-export type Log = Pick<BaseLogger, 'info' | 'warn' | 'error' | 'debug'>
+export type { Log }
 
 export interface ServiceSettings {
   /** `app/version/switch`: 0 shows the Apple login icon. */
@@ -14,6 +13,8 @@ export interface ServiceSettings {
   /** Keys the SMS code records. */
   serverSecret: string
   sms: { sendsPerAddressHour: number; wrongCodesPerAddressHour: number; sendsPerDay: number }
+  /** scrypt's cost (log2 N) for passwords hashed from now on. */
+  passwordHashCost: number
   /** A session unused this long is no longer accepted. */
   sessionIdleMs: number
   /** IANA zone of the date-time texts replies carry. */

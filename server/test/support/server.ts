@@ -6,7 +6,7 @@ import { Writable } from 'node:stream'
 import type { ApiReply } from '@mirevo/protocol'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../../src/app.ts'
-import { loadConfig, type Config } from '../../src/config.ts'
+import { loadConfig, MIN_HASH_COST, type Config } from '../../src/config.ts'
 import type { Database } from '../../src/db/database.ts'
 import { createTestDatabase, type TestDatabase } from './database.ts'
 
@@ -50,7 +50,15 @@ export class TestServer {
   static async start(env: Record<string, string> = {}): Promise<TestServer> {
     const dataDir = await mkdtemp(path.join(tmpdir(), 'mirevo-test-'))
     const database = await createTestDatabase()
-    const settings = { DATA_DIR: dataDir, ...(database.url ? { DATABASE_URL: database.url } : {}), LOG_LEVEL: 'info', DEMO_CONTENT: 'false', ...env }
+    // The cheapest password hashing: tests that measure the hash queue ask for the real cost.
+    const settings = {
+      DATA_DIR: dataDir,
+      ...(database.url ? { DATABASE_URL: database.url } : {}),
+      LOG_LEVEL: 'info',
+      DEMO_CONTENT: 'false',
+      PASSWORD_HASH_COST: String(MIN_HASH_COST),
+      ...env,
+    }
     const config = loadConfig(settings)
     const logLines: Array<Record<string, unknown>> = []
     const logStream = new Writable({

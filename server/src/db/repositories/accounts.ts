@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { Executor } from '../database.ts'
 import type { Account, AccountUpdate, NewAccount } from '../tables/accounts.table.ts'
 
@@ -19,4 +20,13 @@ export function updateAccount(db: Executor, aid: number, changes: AccountUpdate)
 
 export async function deleteAccount(db: Executor, aid: number): Promise<void> {
   await db.deleteFrom('accounts').where('aid', '=', aid).execute()
+}
+
+/** Gives every account without a picture the default avatar its aid picks (see media/default-avatars.ts). */
+export async function fillEmptyAvatars(db: Executor, keyPrefix: string, count: number): Promise<void> {
+  await db
+    .updateTable('accounts')
+    .set({ avatar: sql<string>`${`${keyPrefix}default/avatar-`} || cast(aid % ${sql.lit(count)} + 1 as text) || '.jpg'` })
+    .where('avatar', '=', '')
+    .execute()
 }

@@ -29,6 +29,17 @@ export async function peekRateLimit(db: Executor, key: string, windowMs: number,
   return row && row.window_start > now - windowMs ? row.hits : 0
 }
 
+/** Takes back one hit of `key`'s current window (never below zero). */
+export async function unhitRateLimit(db: Executor, key: string, windowMs: number, now: number): Promise<void> {
+  await db
+    .updateTable('rate_limits')
+    .set((eb) => ({ hits: eb('hits', '-', 1) }))
+    .where('key', '=', key)
+    .where('hits', '>', 0)
+    .where('window_start', '>', now - windowMs)
+    .execute()
+}
+
 export async function clearRateLimit(db: Executor, key: string): Promise<void> {
   await db.deleteFrom('rate_limits').where('key', '=', key).execute()
 }

@@ -1,9 +1,8 @@
-// The demo content's pictures and videos, made here: pictures with sharp from SVG, videos with
-// ffmpeg's own test sources. Nothing is downloaded.
-import { execFile, spawn } from 'node:child_process'
+// The demo content's pictures, made here with sharp from SVG (the videos: videos.ts). Nothing is
+// downloaded.
+import { execFile } from 'node:child_process'
 import { mkdir, writeFile } from 'node:fs/promises'
 import path from 'node:path'
-import ffmpeg from '@ffmpeg-installer/ffmpeg'
 import sharp from 'sharp'
 
 export interface Picture {
@@ -11,19 +10,6 @@ export interface Picture {
   key: string
   svg: string
 }
-
-export interface Video {
-  key: string
-  /** a still of the video, for the works that carry a cover */
-  coverKey: string
-  seconds: number
-  /** lavfi source and filters */
-  source: string
-  filters: string
-}
-
-export const VIDEO_WIDTH = 360
-export const VIDEO_HEIGHT = 640
 
 /** Width × height of the pictures' shapes, ~720 px on the long side. */
 export const PICTURE_SHAPES = [
@@ -148,38 +134,6 @@ export async function writePictures(objectsDir: string, pictures: Picture[]): Pr
       await mkdir(path.dirname(file), { recursive: true })
       const jpeg = await sharp(Buffer.from(picture.svg)).flatten({ background: '#ffffff' }).jpeg({ quality: 75 }).toBuffer()
       await writeFile(file, jpeg)
-    }),
-  )
-}
-
-function run(args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(ffmpeg.path, args, { stdio: ['ignore', 'ignore', 'pipe'] })
-    let errors = ''
-    child.stderr.on('data', (chunk: Buffer) => {
-      errors = (errors + chunk.toString()).slice(-2000)
-    })
-    child.on('error', reject)
-    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg exited with ${code}: ${errors.trim()}`))))
-  })
-}
-
-/** Encodes each video (H.264, yuv420p, index up front for streaming) and takes its cover still. */
-export async function writeVideos(objectsDir: string, videos: Video[]): Promise<void> {
-  await Promise.all(
-    videos.map(async (video) => {
-      const file = fileOf(objectsDir, video.key)
-      await mkdir(path.dirname(file), { recursive: true })
-      const filters = [video.filters, `scale=${VIDEO_WIDTH}:${VIDEO_HEIGHT}`, 'format=yuv420p'].filter(Boolean).join(',')
-      // -nostdin: a child must never wait on the server's terminal.
-      await run([
-        '-nostdin', '-hide_banner', '-loglevel', 'error', '-y',
-        '-f', 'lavfi', '-i', video.source,
-        '-t', String(video.seconds), '-vf', filters,
-        '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '30', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', '-an',
-        file,
-      ])
-      await run(['-nostdin', '-hide_banner', '-loglevel', 'error', '-y', '-ss', '1', '-i', file, '-frames:v', '1', '-q:v', '5', fileOf(objectsDir, video.coverKey)])
     }),
   )
 }

@@ -4,8 +4,9 @@
 import { areaList } from '@vant/area-data'
 import { TITLE_MAX, PICTURES_MAX } from '@mirevo/protocol'
 import { DISTRICTS } from '../../providers/geocoder/sandbox.ts'
-import { avatarSvg, categoryIconSvg, goodsPictureSvg, PICTURE_SHAPES, VIDEO_HEIGHT, VIDEO_WIDTH, workPictureSvg, type Picture, type Video } from './media.ts'
+import { avatarSvg, categoryIconSvg, goodsPictureSvg, PICTURE_SHAPES, workPictureSvg, type Picture } from './media.ts'
 import { createRandom, type Random } from './random.ts'
+import { SCENE_COUNT, VIDEO_HEIGHT, VIDEO_WIDTH, type Video } from './videos.ts'
 import {
   CLOSINGS,
   COIN_ONLY_GOODS,
@@ -30,7 +31,9 @@ import {
 
 export const USER_COUNT = 40
 export const WORK_COUNT = 300
-const VIDEO_SHARE = 0.15
+const VIDEO_SHARE = 0.1
+/** Videos of goods' banners, without a title. */
+const GOODS_VIDEOS = 3
 const PLACE_SHARE = 0.55
 const GOOD_LINK_SHARE = 0.3
 const GENERIC_PICTURES = 38
@@ -122,21 +125,20 @@ export interface DemoPlan {
   follows: Array<[follower: number, followed: number]>
   likes: Array<[work: number, user: number]>
   collections: Array<[work: number, user: number]>
-  /** top comments first, then replies, each after the comment it answers */
+  /** in the order of their times, each after the comment it answers */
   comments: PlannedComment[]
   commentLikes: Array<[comment: number, user: number]>
   hotSearches: string[]
 }
 
-/** Times that are unique within the plan, so inserted rows can be told apart by them. */
-function uniqueTimes() {
-  const used = new Set<number>()
-  return (time: number) => {
-    let t = Math.round(time)
-    while (used.has(t)) t += 1
-    used.add(t)
-    return t
-  }
+/**
+ * The times, sorted, made strictly rising and no later than `latest` (ids follow insertion order,
+ * so rows inserted in this order read newest first by id as by time).
+ */
+export function risingTimes(times: number[], latest: number): number[] {
+  const out = times.map((time) => Math.round(time)).sort((a, b) => a - b)
+  for (let i = out.length - 1; i >= 0; i -= 1) out[i] = Math.min(out[i]!, i === out.length - 1 ? latest : out[i + 1]! - 1)
+  return out
 }
 
 function nicknames(random: Random): string[] {
@@ -191,75 +193,111 @@ function skewed(random: Random, n: number, power: number): number {
   return Math.min(n - 1, Math.floor(random.next() ** power * n))
 }
 
-export function planDemoContent(options: { keyPrefix: string; captions: boolean; now: number; seed?: number }): DemoPlan {
-  const random = createRandom(options.seed ?? 20240601)
-  const time = uniqueTimes()
-  const key = (name: string) => `${options.keyPrefix}demo/${name}`
-  const label = (text: string) => (options.captions ? text : undefined)
-  const { now } = options
+/** What every part of the plan works with: the random source, the clock, and the files to make. */
+interface Planning {
+  random: Random
+  now: number
+  /** The store key of a demo file. */
+  key(name: string): string
+  /** A caption to draw, or nothing where no Chinese font would draw it. */
+  label(text: string): string | undefined
+  captions: boolean
+  pictures: Picture[]
+  videos: Video[]
+}
 
-  const pictures: Picture[] = []
-  const topicEntries = Object.entries(TOPICS).flatMap(([category, topics]) => topics.map((topic) => ({ category, topic })))
+interface Topic {
+  category: string
+  topic: string
+}
 
-  // The pool: one captioned picture per topic, the rest plain; reused across works.
-  const topicPicture = new Map<string, string>()
+interface PicturePool {
+  topics: Topic[]
+  /** one captioned picture per topic */
+  ofTopic: Map<string, string>
+  /** plain pictures reused across works and goods */
+  generic: string[]
+  /** width and height of each picture */
+  shapes: Map<string, readonly [number, number]>
+}
+
+function planPicturePool(plan: Planning): PicturePool {
+  const topics = Object.entries(TOPICS).flatMap(([category, words]) => words.map((topic) => ({ category, topic })))
+  const ofTopic = new Map<string, string>()
   const shapes = new Map<string, readonly [number, number]>()
-  topicEntries.forEach(({ topic }, index) => {
+  topics.forEach(({ topic }, index) => {
     const [width, height] = PICTURE_SHAPES[index % PICTURE_SHAPES.length]!
-    const pictureKey = key(`w${String(index + 1).padStart(2, '0')}.jpg`)
+    const pictureKey = plan.key(`w${String(index + 1).padStart(2, '0')}.jpg`)
     shapes.set(pictureKey, [width, height])
-    pictures.push({ key: pictureKey, svg: workPictureSvg(index, width, height, random.int(0, 359), label(topic)) })
-    topicPicture.set(topic, pictureKey)
+    plan.pictures.push({ key: pictureKey, svg: workPictureSvg(index, width, height, plan.random.int(0, 359), plan.label(topic)) })
+    ofTopic.set(topic, pictureKey)
   })
-  const genericPictures: string[] = []
+  const generic: string[] = []
   for (let index = 0; index < GENERIC_PICTURES; index += 1) {
-    const [width, height] = PICTURE_SHAPES[random.int(0, PICTURE_SHAPES.length - 1)]!
-    const pictureKey = key(`w${String(topicEntries.length + index + 1).padStart(2, '0')}.jpg`)
+    const [width, height] = PICTURE_SHAPES[plan.random.int(0, PICTURE_SHAPES.length - 1)]!
+    const pictureKey = plan.key(`w${String(topics.length + index + 1).padStart(2, '0')}.jpg`)
     shapes.set(pictureKey, [width, height])
-    pictures.push({ key: pictureKey, svg: workPictureSvg(index + 1, width, height, random.int(0, 359)) })
-    genericPictures.push(pictureKey)
+    plan.pictures.push({ key: pictureKey, svg: workPictureSvg(index + 1, width, height, plan.random.int(0, 359)) })
+    generic.push(pictureKey)
   }
+  return { topics, ofTopic, generic, shapes }
+}
 
-  const videoSources = [
-    { source: `testsrc2=size=360x640:rate=25`, filters: 'hue=H=2*PI*t/4' },
-    { source: `mandelbrot=size=360x640:rate=25`, filters: '' },
-    { source: `cellauto=size=360x640:rate=25:rule=110`, filters: 'negate,colorchannelmixer=rr=0.9:gg=0.5:bb=0.8' },
-    { source: `life=size=360x640:rate=25:ratio=0.08:mold=8:life_color=#ffd166:death_color=#1b263b:mold_color=#3a5a80`, filters: '' },
-    { source: `rgbtestsrc=size=360x640:rate=25`, filters: 'hue=h=t*90:s=1.2' },
-    { source: `testsrc=size=360x640:rate=25`, filters: 'hue=h=120+t*40' },
-  ]
-  const videos: Video[] = videoSources.map((video, index) => ({
-    key: key(`video-${index + 1}.mp4`),
-    coverKey: key(`video-${index + 1}-cover.jpg`),
-    seconds: 3 + (index % 3),
-    ...video,
-  }))
+/** A video of the next scene, 3 or 4 seconds long (each costs the seed about half a second of a core). */
+function planVideo(plan: Planning, title?: string): Video {
+  const index = plan.videos.length
+  const video: Video = {
+    key: plan.key(`video-${index + 1}.mp4`),
+    coverKey: plan.key(`video-${index + 1}-cover.jpg`),
+    seconds: 3 + (index % 2),
+    scene: index % SCENE_COUNT,
+    ...(title ? { title } : {}),
+  }
+  plan.videos.push(video)
+  return video
+}
 
-  const users: PlannedUser[] = nicknames(random).map((nickname, index) => {
-    const avatar = key(`avatar-${String(index + 1).padStart(2, '0')}.jpg`)
-    pictures.push({ key: avatar, svg: avatarSvg(random.int(0, 359), options.captions ? [...nickname][0] : undefined) })
-    return { nickname, avatar, gender: random.int(1, 2), createdAt: time(now - 120 * DAY_MS + index * 3 * 60 * 60 * 1000), fanNum: 0, focusNum: 0, workNum: 0 }
+function planUsers(plan: Planning): PlannedUser[] {
+  return nicknames(plan.random).map((nickname, index) => {
+    const avatar = plan.key(`avatar-${String(index + 1).padStart(2, '0')}.jpg`)
+    plan.pictures.push({ key: avatar, svg: avatarSvg(plan.random.int(0, 359), plan.captions ? [...nickname][0] : undefined) })
+    return {
+      nickname,
+      avatar,
+      gender: plan.random.int(1, 2),
+      createdAt: plan.now - 120 * DAY_MS + index * 3 * 60 * 60 * 1000,
+      fanNum: 0,
+      focusNum: 0,
+      workNum: 0,
+    }
   })
+}
 
+function planFollows(plan: Planning, users: PlannedUser[]): DemoPlan['follows'] {
   const follows: DemoPlan['follows'] = []
   users.forEach((user, follower) => {
     const others = users.map((_, index) => index).filter((index) => index !== follower)
-    for (const followed of random.sample(others, random.int(5, 11))) {
+    for (const followed of plan.random.sample(others, plan.random.int(5, 11))) {
       follows.push([follower, followed])
       user.focusNum += 1
       users[followed]!.fanNum += 1
     }
   })
+  return follows
+}
 
+function planGoods(plan: Planning, pool: PicturePool): Pick<DemoPlan, 'goodsCategories' | 'goods'> {
+  const { random } = plan
+  const bannerVideos = Array.from({ length: GOODS_VIDEOS }, () => planVideo(plan).key)
   const goodsCategories = GOODS_CATEGORIES.map((category, index) => {
-    const img = key(`category-${index + 1}.jpg`)
-    pictures.push({ key: img, svg: categoryIconSvg(index * 45, options.captions ? [...category.name][0] : undefined) })
+    const img = plan.key(`category-${index + 1}.jpg`)
+    plan.pictures.push({ key: img, svg: categoryIconSvg(index * 45, plan.captions ? [...category.name][0] : undefined) })
     return { pkname: category.name, img }
   })
-  const goods: PlannedGood[] = GOODS_CATEGORIES.flatMap((category, categoryIndex) =>
-    category.goods.map((good, index) => {
-      const listImage = key(`g${categoryIndex + 1}-${index + 1}.jpg`)
-      pictures.push({ key: listImage, svg: goodsPictureSvg(index, categoryIndex * 45 + index * 7, label(good.name)) })
+  const goods = GOODS_CATEGORIES.flatMap((category, categoryIndex) =>
+    category.goods.map((good, index): PlannedGood => {
+      const listImage = plan.key(`g${categoryIndex + 1}-${index + 1}.jpg`)
+      plan.pictures.push({ key: listImage, svg: goodsPictureSvg(index, categoryIndex * 45 + index * 7, plan.label(good.name)) })
       const priceCents = good.yuan * 100 - (random.chance(0.5) ? 10 : 0)
       return {
         category: categoryIndex,
@@ -273,86 +311,113 @@ export function planDemoContent(options: { keyPrefix: string; captions: boolean;
         totalPurchases: random.int(0, 4000),
         grass: 0,
         pgtype: COIN_ONLY_GOODS.has(good.name) ? 2 : 1,
-        bannerImages: [listImage, ...random.sample(genericPictures, 2)].join(','),
-        detailImages: random.sample(genericPictures, random.int(2, 3)).join(','),
-        bannerVideo: random.chance(0.25) ? random.pick(videos).key : '',
-        createdAt: time(now - random.int(5, 60) * DAY_MS),
+        bannerImages: [listImage, ...random.sample(pool.generic, 2)].join(','),
+        detailImages: random.sample(pool.generic, random.int(2, 3)).join(','),
+        bannerVideo: random.chance(0.25) ? random.pick(bannerVideos) : '',
+        createdAt: plan.now - random.int(5, 60) * DAY_MS,
       }
     }),
   )
+  return { goodsCategories, goods }
+}
 
+function planPlace(random: Random, placeLists: Place[][]): Place & { address: string } {
+  if (!random.chance(PLACE_SHARE) || placeLists.length === 0) return { province: '', city: '', county: '', lon: null, lat: null, address: '' }
+  const district = random.pick(placeLists[skewed(random, placeLists.length, 1.8)]!)
+  // A step around the district's point, small enough to stay nearest to it.
+  const jitter = () => Math.round((random.next() - 0.5) * 0.006 * 1e6) / 1e6
+  return { ...district, lon: district.lon! + jitter(), lat: district.lat! + jitter(), address: district.county + random.pick(PLACE_SUFFIXES) }
+}
+
+/** Works in the order they are inserted, so the later the position the newer the work. */
+function planWorks(plan: Planning, pool: PicturePool, users: PlannedUser[], goods: PlannedGood[]): PlannedWork[] {
+  const { random, now } = plan
+  // Spread over two months, the newest a few minutes old.
+  const ages = Array.from({ length: WORK_COUNT }, (_, index) => (index < 5 ? random.int(3, 50) * 60 * 1000 : random.next() ** 1.5 * 60 * DAY_MS))
+  const times = risingTimes(ages.map((age) => now - age), now)
   const placeLists = places()
   const works: PlannedWork[] = []
   for (let index = 0; index < WORK_COUNT; index += 1) {
     const author = skewed(random, USER_COUNT, 1.6)
-    const { category, topic } = random.pick(topicEntries)
+    const { category, topic } = random.pick(pool.topics)
+    const workTitle = title(random, topic)
     const isVideo = random.chance(VIDEO_SHARE)
     let media: string
     let cover = ''
     let duration = ''
     if (isVideo) {
-      const video = random.pick(videos)
+      // Each video work has a video of its own, with its title on it.
+      const video = planVideo(plan, workTitle)
       media = video.key
       duration = String(video.seconds)
       // Half carry a cover; the others show the store's first-frame snapshot.
       if (random.chance(0.5)) cover = video.coverKey
     } else {
       const count = random.chance(0.25) ? 1 : random.int(2, PICTURES_MAX)
-      media = [topicPicture.get(topic)!, ...random.sample(genericPictures, count - 1)].join(',')
+      media = [pool.ofTopic.get(topic)!, ...random.sample(pool.generic, count - 1)].join(',')
     }
-    let place: Place = { province: '', city: '', county: '', lon: null, lat: null }
-    let address = ''
-    if (random.chance(PLACE_SHARE) && placeLists.length > 0) {
-      const district = random.pick(placeLists[skewed(random, placeLists.length, 1.8)]!)
-      // A step around the district's point, small enough to stay nearest to it.
-      const jitter = () => Math.round((random.next() - 0.5) * 0.006 * 1e6) / 1e6
-      place = { ...district, lon: district.lon! + jitter(), lat: district.lat! + jitter() }
-      address = place.county + random.pick(PLACE_SUFFIXES)
-    }
-    // Spread over two months, the newest a few minutes old.
-    const age = index < 5 ? random.int(3, 50) * 60 * 1000 : random.next() ** 1.5 * 60 * DAY_MS
     works.push({
       author,
       type: isVideo ? 1 : 0,
       category,
       works: media,
       cover,
-      title: title(random, topic),
+      title: workTitle,
       content: body(random, topic, category),
       duration,
-      ...place,
-      address,
+      ...planPlace(random, placeLists),
       good: random.chance(GOOD_LINK_SHARE) ? random.int(0, goods.length - 1) : undefined,
-      ...coverShape(isVideo ? undefined : shapes.get(media.split(',')[0]!)),
+      ...coverShape(isVideo ? undefined : pool.shapes.get(media.split(',')[0]!)),
       digs: 0,
       collections: 0,
       comments: 0,
-      createdAt: time(now - age),
+      createdAt: times[index]!,
     })
     users[author]!.workNum += 1
   }
   for (const work of works) if (work.good !== undefined) goods[work.good]!.grass += 1
+  return works
+}
 
+/** Likes and collections: a few works much liked, most a little. Answers each work's popularity. */
+function planMarks(plan: Planning, works: PlannedWork[]): Pick<DemoPlan, 'likes' | 'collections'> & { popularity: number[] } {
+  const { random } = plan
+  const everyone = Array.from({ length: USER_COUNT }, (_, index) => index)
   const likes: DemoPlan['likes'] = []
   const collections: DemoPlan['collections'] = []
-  const comments: PlannedComment[] = []
-  const replies: Array<PlannedComment & { depth: number }> = []
-  const everyone = users.map((_, index) => index)
-  works.forEach((work, workIndex) => {
-    // A few works are much liked, most a little.
-    const popularity = random.next() ** 2.2
-    const likers = random.sample(everyone, Math.round(popularity * USER_COUNT))
+  const popularity = works.map((work, workIndex) => {
+    const share = random.next() ** 2.2
+    const likers = random.sample(everyone, Math.round(share * USER_COUNT))
     for (const user of likers) likes.push([workIndex, user])
     work.digs = likers.length
     const collectors = random.sample(everyone, Math.round(likers.length * random.next() * 0.6))
     for (const user of collectors) collections.push([workIndex, user])
     work.collections = collectors.length
+    return share
+  })
+  return { likes, collections, popularity }
+}
 
-    const age = now - work.createdAt
-    const commentTime = () => time(work.createdAt + random.next() * age)
-    for (let t = random.int(0, Math.round(1 + popularity * 8)); t > 0; t -= 1) {
-      const topIndex = comments.length
-      const top: PlannedComment = {
+/** A comment while it is planned: what it answers by reference, its place decided later. */
+interface DraftComment extends Omit<PlannedComment, 'top' | 'answers'> {
+  top: DraftComment | undefined
+  answers: DraftComment | undefined
+  /** 0 top comments, then one more per reply answered */
+  depth: number
+}
+
+/** Some time after `after` and before `now`, at least a second after. */
+function timeAfter(random: Random, after: number, now: number): number {
+  return after + 1000 + random.next() * Math.max(0, now - after - 1000)
+}
+
+function planThreads(plan: Planning, works: PlannedWork[], popularity: number[]): DraftComment[] {
+  const { random, now } = plan
+  const everyone = Array.from({ length: USER_COUNT }, (_, index) => index)
+  const all: DraftComment[] = []
+  works.forEach((work, workIndex) => {
+    for (let t = random.int(0, Math.round(1 + popularity[workIndex]! * 8)); t > 0; t -= 1) {
+      const top: DraftComment = {
         work: workIndex,
         author: random.pick(everyone),
         answered: work.author,
@@ -362,63 +427,99 @@ export function planDemoContent(options: { keyPrefix: string; captions: boolean;
         answers: undefined,
         digs: 0,
         replies: 0,
-        createdAt: commentTime(),
+        createdAt: timeAfter(random, work.createdAt, now),
+        depth: 0,
       }
-      comments.push(top)
-      const thread: Array<PlannedComment & { depth: number }> = []
+      all.push(top)
+      const thread: DraftComment[] = []
       for (let r = random.chance(0.55) ? random.int(1, 4) : 0; r > 0; r -= 1) {
         const target = thread.length > 0 && random.chance(0.35) ? random.pick(thread) : undefined
         const writer = random.chance(0.3) ? work.author : random.pick(everyone)
-        const after = Math.max(top.createdAt, target?.createdAt ?? 0)
-        const reply: PlannedComment & { depth: number } = {
+        const reply: DraftComment = {
           work: workIndex,
           author: writer,
           answered: target ? target.author : top.author,
           content: random.pick(REPLIES),
           // Shown as an answer: a reply to a reply, or the author answering.
           type: target || writer === work.author ? 1 : 0,
-          top: topIndex,
-          answers: target ? replies.indexOf(target) : undefined,
+          top,
+          answers: target,
           digs: 0,
           replies: 0,
-          createdAt: time(after + random.next() * (now - after)),
-          depth: target ? target.depth + 1 : 0,
+          createdAt: timeAfter(random, (target ?? top).createdAt, now),
+          depth: (target ?? top).depth + 1,
         }
         thread.push(reply)
-        replies.push(reply)
+        all.push(reply)
       }
       top.replies = thread.length
       work.comments += 1 + thread.length
     }
   })
-  // Replies go after every top comment, by depth: each after the reply it answers, and few
-  // insert batches.
-  const ordered = replies.map((reply, index) => ({ reply, index })).sort((a, b) => a.reply.depth - b.reply.depth)
-  const placeOf = new Map(ordered.map((entry, position) => [entry.index, comments.length + position]))
-  for (const { reply } of ordered) {
-    const { depth: _depth, ...row } = reply
-    comments.push({ ...row, answers: reply.answers === undefined ? undefined : placeOf.get(reply.answers) })
-  }
+  return all
+}
+
+/**
+ * Every comment in the order of its time, which is the order it is inserted in: each comes after
+ * what it answers (ties go to the shallower), and the ids read newest first as the times do.
+ */
+function orderComments(drafts: DraftComment[], now: number): PlannedComment[] {
+  const ordered = [...drafts].sort((a, b) => a.createdAt - b.createdAt || a.depth - b.depth)
+  const times = risingTimes(ordered.map((comment) => comment.createdAt), now)
+  const position = new Map(ordered.map((comment, index) => [comment, index]))
+  return ordered.map(({ depth: _depth, ...comment }, index) => ({
+    ...comment,
+    top: comment.top && position.get(comment.top),
+    answers: comment.answers && position.get(comment.answers),
+    createdAt: times[index]!,
+  }))
+}
+
+function planCommentLikes(plan: Planning, comments: PlannedComment[]): DemoPlan['commentLikes'] {
+  const everyone = Array.from({ length: USER_COUNT }, (_, index) => index)
   const commentLikes: DemoPlan['commentLikes'] = []
   comments.forEach((comment, index) => {
-    const likers = random.sample(everyone, random.chance(0.5) ? random.int(1, 6) : 0)
+    const likers = plan.random.sample(everyone, plan.random.chance(0.5) ? plan.random.int(1, 6) : 0)
     for (const user of likers) commentLikes.push([index, user])
     comment.digs = likers.length
   })
+  return commentLikes
+}
 
-  const titles = works.map((work) => work.title)
-  const goodsNames = goods.map((good) => good.pgname)
-  const candidates = [...topicEntries.map(({ topic }) => topic), '口红', '耳机', '露营', '咖啡', '汉服', '面霜']
-  const hotSearches = candidates
-    .map((word) => ({ word, hits: [...titles, ...goodsNames].filter((text) => text.includes(word)).length }))
+/** The topic and product words that find the most works and goods. */
+function planHotSearches(pool: PicturePool, works: PlannedWork[], goods: PlannedGood[]): string[] {
+  const texts = [...works.map((work) => work.title), ...goods.map((good) => good.pgname)]
+  const candidates = [...pool.topics.map(({ topic }) => topic), '口红', '耳机', '露营', '咖啡', '汉服', '面霜']
+  return candidates
+    .map((word) => ({ word, hits: texts.filter((text) => text.includes(word)).length }))
     .filter((entry) => entry.hits > 0)
     .sort((a, b) => b.hits - a.hits)
     .slice(0, HOT_SEARCHES)
     .map((entry) => entry.word)
+}
 
+/** The whole demo content for a clock reading of `now`: no time in it lies after `now`. */
+export function planDemoContent(options: { keyPrefix: string; captions: boolean; now: number; seed?: number }): DemoPlan {
+  const plan: Planning = {
+    random: createRandom(options.seed ?? 20240601),
+    now: options.now,
+    key: (name) => `${options.keyPrefix}demo/${name}`,
+    label: (text) => (options.captions ? text : undefined),
+    captions: options.captions,
+    pictures: [],
+    videos: [],
+  }
+  const pool = planPicturePool(plan)
+  const users = planUsers(plan)
+  const follows = planFollows(plan, users)
+  const { goodsCategories, goods } = planGoods(plan, pool)
+  const works = planWorks(plan, pool, users, goods)
+  const { likes, collections, popularity } = planMarks(plan, works)
+  const comments = orderComments(planThreads(plan, works, popularity), plan.now)
+  const commentLikes = planCommentLikes(plan, comments)
   return {
-    pictures,
-    videos,
+    pictures: plan.pictures,
+    videos: plan.videos,
     users,
     workCategories: WORK_CATEGORIES,
     goodsCategories,
@@ -429,6 +530,6 @@ export function planDemoContent(options: { keyPrefix: string; captions: boolean;
     collections,
     comments,
     commentLikes,
-    hotSearches,
+    hotSearches: planHotSearches(pool, works, goods),
   }
 }
