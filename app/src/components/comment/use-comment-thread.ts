@@ -4,11 +4,11 @@
 // the work (its author is the one answered, and tells a reply's kind), so a send waits for the
 // host to know the work and sends nothing without it.
 import type { Count, ReplyPreview, UserBrief, WorkComment } from '@mirevo/protocol'
-import { PageSize, ReplyCode } from '@mirevo/protocol'
+import { PageSize } from '@mirevo/protocol'
 import { reactive, ref, toValue, type MaybeRefOrGetter, type Ref } from 'vue'
 import { publishComment } from '@/api/publish'
 import { commentList, commentReplies } from '@/api/search'
-import { usePagedList, type PagedList } from '@/composables/use-paged-list'
+import { mapPage, usePagedList, type PagedList } from '@/composables/use-paged-list'
 import { stepCount } from '@/util/counts'
 import { useUserStore } from '@/store/user'
 
@@ -127,9 +127,7 @@ export function useCommentThread(
 
   const list = usePagedList<ThreadComment>(
     async (page) => {
-      const reply = await commentList({ wid: toValue(wid), page })
-      if (reply.code !== ReplyCode.ok) return { ...reply, data: { list: [] } }
-      return { ...reply, data: { list: (reply.data?.list ?? []).map(toThreadComment) } }
+      return mapPage(await commentList({ wid: toValue(wid), page }), (comments) => comments.map(toThreadComment))
     },
     { pageSize: PageSize.comments },
   )
