@@ -50,10 +50,18 @@ function reusePreparedStatements(database: SQLite.Database): void {
   }) as SQLite.Database['prepare']
 }
 
+function openPool(url: string): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, types: pgTypes })
+  // An idle connection the server ends (a restart, a dropped database) must not end the process:
+  // the pool drops it and the next query opens another, or fails with a reply of its own.
+  pool.on('error', () => {})
+  return pool
+}
+
 export function connectDatabase(setting: DatabaseSetting): Db {
   const dialect =
     setting.kind === 'postgres'
-      ? new PostgresDialect({ pool: new pg.Pool({ connectionString: setting.url, types: pgTypes }) })
+      ? new PostgresDialect({ pool: openPool(setting.url) })
       : new SqliteDialect({ database: openSqlite(setting.file) })
   return new Kysely<Database>({ dialect })
 }
