@@ -42,6 +42,29 @@ export default tseslint.config(
     },
   },
   {
+    // One source for the user: screens read the user module; only it and the API client touch
+    // the stored record.
+    files: ['app/src/**/*.{ts,vue}'],
+    ignores: ['app/src/store/**', 'app/src/api/**', 'app/src/util/stored-user.ts', 'app/src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '(^|/)util/stored-user$', message: 'Read the user from the user store (useUserStore), not from storage.' }] },
+      ],
+    },
+  },
+  {
+    // The user module leads the store: it hands the chat module its account and closes the
+    // socket, so neither imports it back.
+    files: ['app/src/store/index.ts', 'app/src/store/modules/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '(^|/)user$', message: 'The user module passes what the other modules need; importing it back makes a cycle.' }] },
+      ],
+    },
+  },
+  {
     // Route files validate, call a service and reply; the database is the services' business.
     files: ['server/src/routes/**'],
     rules: {

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from './fixtures'
-import { loginWithSms, route, screen } from './steps'
+import { loginWithSms, route, screen, storedUser } from './steps'
 
 const SEARCH = '/pages/search/search'
 const RESULTS = '/pages/search/search-details'
@@ -34,6 +34,18 @@ async function backToSearch(page: Page) {
   await expect(page).toHaveURL(route(SEARCH))
   await expect(page.locator(`.page[data-route="${RESULTS}"]`)).toHaveCount(0)
 }
+
+test('the user results offer no follow button on the row of the user who just logged in', async ({ page, server, freshMobile }) => {
+  await loginWithSms(page, server, freshMobile())
+  const me = await storedUser(page)
+  if (!me) throw new Error('no user after the login')
+  await page.goto(`${SEARCH}?type=0&searchtag=0`)
+  await searchFor(page, me.nickname)
+  await screen(page).getByRole('tab', { name: '用户' }).tap()
+  const own = screen(page).getByTestId('user-row').filter({ hasText: me.nickname })
+  await expect(own).toHaveCount(1)
+  await expect(own.getByTestId('follow-button')).toHaveCount(0)
+})
 
 test('a search is kept once in the history and finds works, users and goods', async ({ page, server, freshMobile }) => {
   await loginWithSms(page, server, freshMobile())

@@ -21,17 +21,17 @@ async function launch(): Promise<void> {
   const app = createApp(App)
   const pinia = createPinia()
   app.use(pinia)
-  // AppStore: the user module first, since the chat module takes that user's conversations.
-  useUserStore(pinia)
+  // AppStore: the user module hands the chat module its user's conversations.
+  const user = useUserStore(pinia)
   const chat = useChatStore(pinia)
   const socket = useSocketStore(pinia)
 
   installTransportErrorHandler()
-  installReplyReactions({ toast, openLogin, relaunchLogin })
+  installReplyReactions({ toast, openLogin, relaunchLogin, forgetUser: () => void user.logout() })
   installNavigation()
   app.mount('#app')
 
-  const steps = createShellSteps({ socket, chat })
+  const steps = createShellSteps({ user, socket, chat })
   app.runWithContext(() => watchAppLifecycle({ show: steps.foreground, hide: steps.background }))
 }
 

@@ -1,5 +1,5 @@
 import type { ParamsOf } from '@mirevo/protocol'
-import { post } from './post'
+import { post, request } from './post'
 
 /** Build switches of the running version (whether the Apple login icon shows). */
 export function versionSwitch() {
@@ -18,10 +18,10 @@ export function uploadPolicy(params: ParamsOf<'app/oss/auth'> = {}) {
 
 /** The region names of a point. */
 export function reverseGeocode(params: ParamsOf<'app/location/regeo'>) {
-  return post('app/location/regeo', params)
+  return request('app/location/regeo', params)
 }
 
 /** Places near a point or matching a keyword, for the place picker. */
 export function nearbyPlaces(params: ParamsOf<'app/location/places'>) {
-  return post('app/location/places', params)
+  return request('app/location/places', params)
 }

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { config } from '@/config'
 
-import { installReplyReactions, installTransportErrorHandler, post, sign, TransportError } from './post'
+import { installReplyReactions, installTransportErrorHandler, post, request, sign, TransportError } from './post'
 
 const APPID = '12345'
 const SECRET = 'abcDEF0123456789abcDEF0123456789abcDEF0123456789abc$$$defghi'
@@ -180,6 +180,24 @@ describe('reply handling', () => {
   })
 })
 
+describe('a session the server ended', () => {
+  it.each([
+    ['202', { code: 202, message: '请先登录' }, ['forget user', 'open login']],
+    ['233', { code: 233, message: '登录已失效' }, ['forget user', 'toast 登录已失效 2000', 'relaunch login']],
+  ])('%s tells whoever holds the user to forget it, before the login screen opens', async (_case, body, reactions) => {
+    localStorage.setItem('user', JSON.stringify(USER))
+    installReplyReactions({
+      toast: (text, duration) => shown.push(`toast ${text} ${duration}`),
+      openLogin: () => shown.push('open login'),
+      relaunchLogin: () => shown.push('relaunch login'),
+      forgetUser: () => shown.push('forget user'),
+    })
+    answer = reply({ ...body, data: null })
+    await post('app/version/switch')
+    expect(shown).toEqual(reactions)
+  })
+})
+
 describe('transport failures', () => {
   it.each([
     ['no network', () => Promise.reject(new TypeError('Failed to fetch'))],
@@ -216,5 +234,64 @@ describe('transport failures', () => {
     target.dispatchEvent(other)
     expect(transport.defaultPrevented).toBe(true)
     expect(other.defaultPrevented).toBe(false)
+  })
+})
+
+describe('request: the data or nothing', () => {
+  it('resolves to the data of a success, without a toast', async () => {
+    answer = reply({ code: 0, message: '', data: { partnerLoginSwift: 1 } })
+    await expect(request('app/version/switch')).resolves.toEqual({ partnerLoginSwift: 1 })
+    expect(shown).toEqual([])
+  })
+
+  it.each([
+    ['null data', { code: 0, message: '', data: null }],
+    ['no data field', { code: 0, message: '' }],
+  ])('resolves to null for a success with %s, so that a caller tells it from a failure', async (_case, body) => {
+    answer = reply(body)
+    await expect(request('app/version/switch')).resolves.toBeNull()
+  })
+
+  it.each([
+    ['a refusal', { code: 1, message: '手机号已被绑定' }, ['toast 手机号已被绑定 2000']],
+    ['202', { code: 202, message: '请先登录' }, ['open login']],
+  ])('resolves to undefined after %s, once the client has reacted, even when the refusal carries data', async (_case, body, reactions) => {
+    answer = reply({ ...body, data: { partnerLoginSwift: 1 } })
+    await expect(request('app/version/switch')).resolves.toBeUndefined()
+    expect(shown).toEqual(reactions)
+  })
+
+  it.each([
+    ['no network', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['an HTTP status other than 200', reply({ code: 0, data: 1 }, 502)],
+    ['JSON that is no ApiReply', reply(['x'])],
+  ])('resolves to undefined, never rejects, on %s, after the network toast', async (_case, failing) => {
+    answer = failing
+    await expect(request('app/version/switch')).resolves.toBeUndefined()
+    expect(shown).toEqual(['toast 网络连接失败，请稍后重试 2000'])
+  })
+
+  it('resolves to undefined once the time is up; the reply arriving later changes nothing', async () => {
+    vi.useFakeTimers()
+    let arrive: (response: Response) => void = () => {}
+    answer = () => new Promise<Response>((resolve) => (arrive = resolve))
+    const pending = request('app/version/switch')
+    await vi.advanceTimersByTimeAsync(60000)
+    await expect(pending).resolves.toBeUndefined()
+    arrive(Response.json({ code: 1, message: '太晚了', data: { partnerLoginSwift: 1 } }))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(shown).toEqual(['toast 网络连接失败，请稍后重试 2000'])
+  })
+
+  it('still rejects on a fault that is no refusal or network failure', async () => {
+    installReplyReactions({
+      toast: () => {
+        throw new RangeError('broken toast')
+      },
+      openLogin() {},
+      relaunchLogin() {},
+    })
+    answer = reply({ code: 1, message: '拒绝', data: null })
+    await expect(request('app/version/switch')).rejects.toBeInstanceOf(RangeError)
   })
 })

@@ -35,6 +35,8 @@ export interface ReplyReactions {
   openLogin(): void
   /** 233: the login screen alone. */
   relaunchLogin(): void
+  /** 202 and 233 ended the session: whoever holds the user in memory forgets it too. */
+  forgetUser?(): void
 }
 
 const NO_REACTIONS: ReplyReactions = { toast() {}, openLogin() {}, relaunchLogin() {} }
@@ -102,12 +104,14 @@ function handleReply(reply: ApiReply): void {
   if (code === ReplyCode.ok) return
   if (code === ReplyCode.loginNeeded) {
     removeStoredUser()
+    reactions.forgetUser?.()
     reactions.openLogin()
     return
   }
   if (code === ReplyCode.loginRejected) {
     if (!storedRecord()) return
     removeStoredUser()
+    reactions.forgetUser?.()
     if (message) reactions.toast(message, TOAST_MS)
     reactions.relaunchLogin()
     return
@@ -135,6 +139,23 @@ export async function post(path: ApiPath | FullAddress, params: object = {}): Pr
   }
   handleReply(reply)
   return reply
+}
+
+/**
+ * Sends one request for its data: resolves to the reply's data on success (null when a success
+ * carries none) and to undefined on a refusal or when no reply arrives. Either way the client has told the user already, so callers
+ * that only want the data need no error handling of their own; callers that act on particular
+ * codes use `post`.
+ */
+export async function request<P extends ApiPath>(path: P, params?: PostParams<P>): Promise<DataOf<P> | null | undefined> {
+  let reply: ApiReply<DataOf<P>>
+  try {
+    reply = await post(path, params)
+  } catch (error) {
+    if (error instanceof TransportError) return undefined
+    throw error
+  }
+  return reply.code === ReplyCode.ok ? (reply.data ?? null) : undefined
 }
 
 /** A TransportError that no caller caught has been told to the user already: keep it off the console. */

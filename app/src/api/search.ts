@@ -1,8 +1,8 @@
 import type { ParamsOf } from '@mirevo/protocol'
-import { post } from './post'
+import { post, request } from './post'
 
 export function workCategories() {
-  return post('search/work/cates')
+  return request('search/work/cates')
 }
 
 export function followFeed(params: ParamsOf<'search/focus'>) {
@@ -35,7 +35,7 @@ export function pullList(params: ParamsOf<'search/pull/list'>) {
 }
 
 export function workDetail(params: ParamsOf<'search/detail'>) {
-  return post('search/detail', params)
+  return request('search/detail', params)
 }
 
 /** Top comments of a work, or with `upid` the replies of one top comment. */
@@ -43,11 +43,16 @@ export function commentList(params: ParamsOf<'search/comment/list'>) {
   return post('search/comment/list', params)
 }
 
+/** One more page of the replies under a top comment. */
+export function commentReplies(params: ParamsOf<'search/comment/list'> & { upid: number }) {
+  return request('search/comment/list', params)
+}
+
 /** Suggested searches (`type` 1). */
 export function searchSuggestions(params: ParamsOf<'search/search/found'>) {
-  return post('search/search/found', params)
+  return request('search/search/found', params)
 }
 
 export function danmuList(params: ParamsOf<'search/danmu/list'>) {
-  return post('search/danmu/list', params)
+  return request('search/danmu/list', params)
 }

@@ -1,5 +1,5 @@
 import type { LoginParams, ParamsOf } from '@mirevo/protocol'
-import { post } from './post'
+import { post, request } from './post'
 
 export function login(record: LoginParams) {
   return post('user/login', record)
@@ -12,20 +12,20 @@ export function bindMobile(params: ParamsOf<'user/bind/mobile'>) {
 
 /** Likes a work (`type` 0) or takes the like back (1). */
 export function digWork(params: ParamsOf<'user/dig/work'>) {
-  return post('user/dig/work', params)
+  return request('user/dig/work', params)
 }
 
 /** Collects a work (`type` 0) or removes it from the collection (1). */
 export function collectWork(params: ParamsOf<'user/collect'>) {
-  return post('user/collect', params)
+  return request('user/collect', params)
 }
 
 /** Follows an account (`type` 0) or unfollows it (1). */
 export function focusUser(params: ParamsOf<'user/focus'>) {
-  return post('user/focus', params)
+  return request('user/focus', params)
 }
 
 /** Likes a comment or reply (`type` 0) or takes the like back (1). */
 export function digComment(params: ParamsOf<'user/dig/comment'>) {
-  return post('user/dig/comment', params)
+  return request('user/dig/comment', params)
 }

@@ -8,7 +8,7 @@ import { fetchRow, pageSizeOf, redrawsOnFirstPage, rowOf, viewOf, type ListItem,
 import { LOGIN_ROUTE } from '@/page-registry'
 import { relaunch } from '@/platform/navigation'
 import { isSet } from '@/util/counts'
-import { storedUser } from '@/util/stored-user'
+import { useUserStore } from '@/store/user'
 import { usePagedList } from './use-paged-list'
 import { toggleFollowUser, useWorkActions } from './use-work-actions'
 
@@ -37,8 +37,10 @@ export function useFeedRow(inputs: FeedRowInputs, onConfirmUnfollow: (user: User
   // Set when the last page 1 of the local feed had no place to ask about.
   const placeless = ref(false)
 
+  const users = useUserStore()
+
   function loggedIn(): boolean {
-    if (storedUser()) return true
+    if (users.user) return true
     relaunch(LOGIN_ROUTE)
     return false
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { MaxPage, type ApiReply, type ListPage } from '@mirevo/protocol'
-import { usePagedList } from './use-paged-list'
+import { mapPage, usePagedList } from './use-paged-list'
 
 type Reply = ApiReply<ListPage<number>> | null
 
@@ -112,5 +112,35 @@ describe('usePagedList', () => {
     await list.loadMore()
     expect(pages).toEqual([])
     expect([list.loading.value, list.refreshing.value]).toEqual([false, false])
+  })
+})
+
+describe('mapPage', () => {
+  const double = (list: number[]) => list.map((n) => n * 2)
+
+  it('reshapes the items of a success and keeps the rest of the page', () => {
+    const reply: ApiReply<ListPage<number>> = { code: 0, message: '', data: { list: [1, 2], total: 9 } as ListPage<number> }
+    expect(mapPage(reply, double)).toEqual({ code: 0, message: '', data: { list: [2, 4], total: 9 } })
+  })
+
+  it('gives a success without data an empty page, reshaped', () => {
+    expect(mapPage({ code: 0, message: '', data: null as unknown as ListPage<number> }, (list) => [...list, 0])).toEqual({
+      code: 0,
+      message: '',
+      data: { list: [0] },
+    })
+  })
+
+  it('passes a refusal through without items and without reshaping, so that the list shows it as an error', async () => {
+    let shaped = 0
+    const reply = mapPage(refused!, (list) => {
+      shaped += 1
+      return list
+    })
+    expect(reply).toEqual({ ...refused, data: { list: [] } })
+    expect(shaped).toBe(0)
+    const list = usePagedList(async () => reply, { pageSize: 3 })
+    await list.refresh()
+    expect(list.error.value).toBe(true)
   })
 })

@@ -33,6 +33,15 @@ export interface PagedList<T> {
 }
 
 /**
+ * A page reply with its items reshaped (made reactive, filtered, mapped); a refusal passes
+ * through with no items, so the list still shows it as an error.
+ */
+export function mapPage<T, U>(reply: ApiReply<ListPage<T>>, shape: (list: T[]) => U[]): ApiReply<ListPage<U>> {
+  if (reply.code !== ReplyCode.ok) return { ...reply, data: { list: [] } }
+  return { ...reply, data: { ...reply.data, list: shape(reply.data?.list ?? []) } }
+}
+
+/**
  * `fetchPage` may resolve to null when there is nothing to ask for (the local feed without a
  * place): the load then ends as an empty last page and the items shown stay.
  */

@@ -3,7 +3,6 @@
 // API client shows its message) or does not answer; while one request about a thing runs, a
 // second tap on the same thing, from any screen, is dropped.
 import type { Count, Flag, Work, WorkComment } from '@mirevo/protocol'
-import { ReplyCode } from '@mirevo/protocol'
 import { reactive, toValue, type MaybeRefOrGetter } from 'vue'
 import { collectWork, digComment, digWork, focusUser } from '@/api/user'
 import { isSet, stepCount } from '@/util/counts'
@@ -50,7 +49,8 @@ export function toggleType(flag: unknown): 0 | 1 {
 
 /** What one toggle does: its change drawn at once, the request, and how to undo the change. */
 interface ToggleStep {
-  send: Promise<{ code: number }>
+  /** The request's data or null when taken; undefined when refused or unanswered. */
+  send: Promise<unknown>
   undo: () => void
 }
 
@@ -72,12 +72,8 @@ export async function guardedToggle(key: string, start: () => ToggleStep): Promi
   inFlight.add(key)
   try {
     const { send, undo } = start()
-    let taken = false
-    try {
-      taken = (await send).code === ReplyCode.ok
-    } catch {
-      // No answer: the API client has said so.
-    }
+    // Refused or unanswered: the API client has said so.
+    const taken = (await send) !== undefined
     if (!taken) undo()
     return taken
   } finally {

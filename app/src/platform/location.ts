@@ -1,7 +1,6 @@
 // The phone's position, and its region names through the server's reverse geocoder. A position
 // that cannot be had (no service, refused, too slow) is undefined, never an error.
 import type { RegeoResult } from '@mirevo/protocol'
-import { ReplyCode } from '@mirevo/protocol'
 import { reverseGeocode } from '@/api/app'
 
 export interface Position {
@@ -57,13 +56,8 @@ export async function getPosition(timeout = DEFAULT_TIMEOUT_MS): Promise<Positio
 
 /** The region names of a position, or undefined when the server gives none. */
 export async function geocode(position: Position): Promise<RegeoResult | undefined> {
-  try {
-    const reply = await reverseGeocode({ lon: position.longitude, lat: position.latitude })
-    const address = reply.code === ReplyCode.ok ? reply.data : undefined
-    return address && (address.province || address.city) ? address : undefined
-  } catch {
-    return undefined
-  }
+  const address = await reverseGeocode({ lon: position.longitude, lat: position.latitude })
+  return address && (address.province || address.city) ? address : undefined
 }
 
 /** The current position, with its region names when `geocode` is asked; undefined without a position. */

@@ -79,7 +79,7 @@ export function switchTab(route: Route): void {
 }
 
 /** The route of the top page. */
-export function currentRoute(): Route | undefined {
+function currentRoute(): Route | undefined {
   const route = installed?.top()?.route
   return route === undefined ? undefined : findPage(route)?.route
 }
@@ -155,12 +155,12 @@ export function onPageShow(callback: () => void): void {
   onPageEvent('show', callback)
 }
 
-/** Runs each time another page covers this one or another tab is chosen. */
+/** Runs each time another page covers this one or another tab is chosen. No screen needs it yet. */
 export function onPageHide(callback: () => void): void {
   onPageEvent('hide', callback)
 }
 
-/** Runs at each tap on the menu button of the page's native title bar. */
+/** Runs at each tap on the menu button of the page's native title bar. Waits for the chat screen's menu button. */
 export function onMenuButtonTap(callback: () => void): void {
   onPageEvent('menu', callback)
 }

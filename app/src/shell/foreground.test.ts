@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { useSocketStore } from '@/store'
 import { useChatStore } from '@/store/modules/chat'
+import { useUserStore } from '@/store/user'
 
 const START = new Date(2024, 4, 10, 10, 5, 30)
 
@@ -12,7 +13,7 @@ async function setup() {
   const { createShellSteps, MINUTE_MS } = await import('./foreground')
   setActivePinia(createPinia())
   const chat = useChatStore()
-  const steps = createShellSteps({ socket: useSocketStore(), chat })
+  const steps = createShellSteps({ user: useUserStore(), socket: useSocketStore(), chat })
   const lines: string[] = []
   vi.spyOn(console, 'log').mockImplementation((line: string) => lines.push(line))
   return { steps, chat, globalData, lines, MINUTE_MS }

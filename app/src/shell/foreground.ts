@@ -6,6 +6,7 @@ import { getSystemInfo } from '@/platform/system'
 export const MINUTE_MS = 60000
 
 export interface ShellStores {
+  user: { user: unknown }
   socket: { WEBSOCKET_INIT(fresh?: number): void }
   chat: { getClipboardDataForGroupCode(): Promise<void>; SET_CURRENT_TIME(): void }
 }
@@ -15,7 +16,7 @@ export interface ShellSteps {
   background(): void
 }
 
-export function createShellSteps({ socket, chat }: ShellStores): ShellSteps {
+export function createShellSteps({ user, socket, chat }: ShellStores): ShellSteps {
   let minuteTimer: ReturnType<typeof setInterval> | undefined
 
   return {
@@ -24,8 +25,11 @@ export function createShellSteps({ socket, chat }: ShellStores): ShellSteps {
       globalData.safeArea = windowHeight - (safeArea.height + safeArea.top)
       globalData.screenHeight = windowHeight
       console.log('App Show')
-      socket.WEBSOCKET_INIT()
-      void chat.getClipboardDataForGroupCode()
+      // The chat socket and the group invitations are a user's: without one nothing opens.
+      if (user.user) {
+        socket.WEBSOCKET_INIT()
+        void chat.getClipboardDataForGroupCode()
+      }
       // Exactly one minute timer, restarted at the latest foreground.
       clearInterval(minuteTimer)
       chat.SET_CURRENT_TIME()

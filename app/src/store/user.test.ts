@@ -34,6 +34,15 @@ describe('user module', () => {
     expect(store.user).toBeNull()
   })
 
+  it('keepSession stores a record for signing while the store has no user yet; login makes it the user', async () => {
+    const store = useUserStore()
+    store.keepSession({ ...USER, mobile: '' })
+    expect(JSON.parse(localStorage.getItem('user') ?? 'null')).toEqual({ ...USER, mobile: '' })
+    expect(store.user).toBeNull()
+    await store.login(USER)
+    expect(store.user).toEqual(USER)
+  })
+
   it('takes the stored user once: later writes of the key do not change the store', () => {
     const store = useUserStore()
     localStorage.setItem('user', JSON.stringify(USER))
@@ -75,15 +84,17 @@ describe('user module', () => {
 })
 
 describe('chat module', () => {
-  it('starts with the stored conversation list of the stored user', () => {
+  it('starts with the stored conversation list of the stored user, handed over by the user module', () => {
     localStorage.setItem('user', JSON.stringify(USER))
     localStorage.setItem('conversations42', JSON.stringify(LIST))
     localStorage.setItem('conversations7', JSON.stringify([{ id: 9 }]))
+    useUserStore()
     expect(useChatStore().conversations).toEqual(LIST)
   })
 
   it('starts empty without a user', () => {
     localStorage.setItem('conversations42', JSON.stringify(LIST))
+    useUserStore()
     expect(useChatStore().conversations).toEqual([])
   })
 

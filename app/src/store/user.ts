@@ -1,4 +1,7 @@
-// The `user` module of AppStore: the logged-in user's record, in memory and in storage.
+// The `user` module of AppStore: the logged-in user's record, in memory and in storage. Screens
+// read the user here; only this module and the API client touch the stored record. It leads the
+// other modules: it hands the chat module the account and closes the socket, and neither of them
+// imports it.
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import type { SessionUser } from '@mirevo/protocol'
@@ -7,8 +10,10 @@ import { useChatStore } from './modules/chat'
 import { useSocketStore } from './index'
 
 export const useUserStore = defineStore('user', () => {
-  // Taken from storage once, at start; later writes of the key by screens do not change it.
+  // Taken from storage once, at start; later writes of the key by others do not change it.
   const user = ref<SessionUser | null>(storedUser() ?? null)
+  const chat = useChatStore()
+  if (user.value) chat.SET_CONVERSATIONS(user.value.aid)
 
   function SET_USER(record: SessionUser): void {
     storeUser(record)
@@ -20,19 +25,27 @@ export const useUserStore = defineStore('user', () => {
     user.value = null
   }
 
+  /**
+   * Stores a login's record for signing the requests that complete it (binding a mobile) while it
+   * is no user yet: the store's user stays as it is until `login`.
+   */
+  function keepSession(record: SessionUser): void {
+    storeUser(record)
+  }
+
   /** A login completed: keep the user, load their conversations, open a new chat socket. */
   async function login(record: SessionUser): Promise<void> {
     SET_USER(record)
-    useChatStore().SET_CONVERSATIONS()
+    chat.SET_CONVERSATIONS(record.aid)
     useSocketStore().WEBSOCKET_INIT(1)
   }
 
   /** Forget the user; their stored conversations stay for their next login. */
   async function logout(): Promise<void> {
     REMOVE_USER()
-    useChatStore().CLEAR_CONVERSATIONS()
+    chat.CLEAR_CONVERSATIONS()
     await useSocketStore().closeWebSocket()
   }
 
-  return { user, SET_USER, REMOVE_USER, login, logout }
+  return { user, SET_USER, REMOVE_USER, keepSession, login, logout }
 })

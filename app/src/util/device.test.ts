@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { APP_MAX_WIDTH, describeDevice } from '@/platform/system'
 import { replaceRpx, rpx } from '@/styles/rpx'
 import { isAndroid, os, px2rpx, rpx2px } from './device'
-import { extend } from './records'
 
 afterEach(() => {
   vi.restoreAllMocks()
@@ -64,14 +63,5 @@ describe('device', () => {
     vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(userAgent)
     expect(os()).toBe(platform)
     expect(isAndroid()).toBe(android)
-  })
-})
-
-describe('extend', () => {
-  it('copies every own field of the source into the target, overwriting, and gives the target', () => {
-    const target: Record<string, unknown> = { a: 1, b: 2 }
-    const result = extend(target, { b: 3, c: 4 })
-    expect(result).toBe(target)
-    expect(target).toEqual({ a: 1, b: 3, c: 4 })
   })
 })

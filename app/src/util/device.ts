@@ -1,6 +1,7 @@
 // Device and platform queries, rpx conversions, pictures and drawing surfaces.
 import { getSystemInfo, type SystemInfo } from '@/platform/system'
 
+// Waits for the group creation screen, which draws and saves the group's composite picture.
 export { getImageInfo, canvasToTempFilePath } from '@/platform/image'
 export type { ImageInfo, CanvasExportOptions } from '@/platform/image'
 
@@ -9,11 +10,12 @@ export function sys(): SystemInfo {
   return getSystemInfo()
 }
 
-/** The platform name the phone reports: "android", "ios" or "web". */
+/** The platform name the phone reports: "android", "ios" or "web". Waits for the mall's payments, which send it. */
 export function os(): string {
   return getSystemInfo().platform
 }
 
+/** Waits for the screens that differ by platform (the chat client's clipboard and payments); none does yet. */
 export function isAndroid(): boolean {
   return os() === 'android'
 }
@@ -23,7 +25,7 @@ export function rpx2px(length: number): number {
   return (length * getSystemInfo().windowWidth) / 750
 }
 
-/** A length in px in rpx, fractions kept. */
+/** A length in px in rpx, fractions kept. Waits for the follow list's sticky headings, measured in px. */
 export function px2rpx(length: number): number {
   return (length * 750) / getSystemInfo().windowWidth
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fixnum, formateTime, getPrice } from './format'
+import { formateTime, getPrice } from './format'
 
 const at = (y: number, m: number, d: number, h: number, i: number, s = 0) => new Date(y, m - 1, d, h, i, s)
 const seconds = (date: Date) => String(Math.floor(date.getTime() / 1000))
@@ -50,22 +50,6 @@ describe('formateTime', () => {
   it('takes no part of the tick in the result', () => {
     vi.setSystemTime(at(2024, 5, 10, 10, 5))
     expect(formateTime('2024-05-10 10:01:00', at(2000, 1, 1, 0, 0))).toBe('4分钟前')
-  })
-})
-
-describe('fixnum', () => {
-  it.each([
-    [0, 0],
-    [9999, 9999],
-    ['9999', '9999'],
-    [10000, '1万'],
-    [10001, '1.1万'],
-    [12345, '1.3万'],
-    [99999, '10万'],
-    [120000, '12万'],
-    ['12345', '1.3万'],
-  ])('%j gives %j', (count, text) => {
-    expect(fixnum(count)).toBe(text)
   })
 })
 

@@ -1,5 +1,5 @@
-// Shared formats: relative times of the chat screens, counts and prices.
-import { abbreviateCount } from '@mirevo/protocol'
+// Shared formats: relative times of the chat screens and prices. Counts are abbreviated once, by
+// the server (protocol's `abbreviateCount`).
 
 const pad = (value: number) => String(value).padStart(2, '0')
 
@@ -7,7 +7,7 @@ const pad = (value: number) => String(value).padStart(2, '0')
 const DATE_TEXT = /^\d{4}[-/]\d{1,2}[-/]\d{1,2}/
 
 /** Reads a server date-time text ("yyyy-mm-dd hh:MM:ss", local time) or a text of seconds since 1970. */
-export function parseTime(value: string | number): Date | undefined {
+function parseTime(value: string | number): Date | undefined {
   const text = String(value).trim()
   let date: Date
   if (/^[1-9]\d*$/.test(text)) date = new Date(Number(text) * 1000)
@@ -18,6 +18,8 @@ export function parseTime(value: string | number): Date | undefined {
 }
 
 /**
+ * Waits for the chat screens (the conversation list and the message times); no screen uses it yet.
+ *
  * The relative time text of a date-time. `_tick` (the chat store's `current_time`) takes no part
  * in the result; passing it makes a screen format the text again at each minute tick.
  */
@@ -41,13 +43,7 @@ export function formateTime(value: string | number | null | undefined, _tick?: u
   return minutes === 0 ? '刚刚' : `${Math.abs(minutes)}分钟前`
 }
 
-/** A count above 9999 in units of ten thousand, rounded up to one decimal, with "万". */
-export function fixnum<T extends number | string>(count: T): T | string {
-  const value = Number(count)
-  return value > 9999 ? String(abbreviateCount(value)) : count
-}
-
-/** Cents as yuan with two decimals; zero or less is "免费". */
+/** Cents as yuan with two decimals; zero or less is "免费". Waits for the mall's prices; no screen uses it yet. */
 export function getPrice(cents: number | string): string {
   const value = Number(cents)
   return value > 0 ? (value / 100).toFixed(2) : '免费'

@@ -1,7 +1,8 @@
 // The group invitation texts this phone produced itself, so their own author is not asked to join.
+// Waits for the chat screens' group invitations; nothing saves or reads them yet.
 import { getStorage, setStorage } from '@/platform/storage'
 
-export const SHARE_CODES_KEY = 'share_codes'
+const SHARE_CODES_KEY = 'share_codes'
 
 function shareCodes(): unknown[] {
   const list = getStorage<unknown>(SHARE_CODES_KEY)

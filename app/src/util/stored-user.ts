@@ -3,7 +3,7 @@
 import type { SessionUser } from '@mirevo/protocol'
 import { getStorage, removeStorage, setStorage } from '@/platform/storage'
 
-export const USER_KEY = 'user'
+const USER_KEY = 'user'
 
 /** Whatever record is stored, read afresh; undefined when none is. */
 export function storedRecord(): Partial<SessionUser> | undefined {

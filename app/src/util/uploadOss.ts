@@ -54,7 +54,7 @@ function lastDotOn(text: string): string {
  * The local file's extension: from its path, or, for an object URL (which names no file), from
  * the file's own name.
  */
-export function localExtension(file: LocalFile): string {
+function localExtension(file: LocalFile): string {
   if (!isObjectUrl(file.path)) return lastDotOn(file.path)
   const name = fileName(file)
   return name ? lastDotOn(name) : ''
@@ -64,7 +64,7 @@ export function localExtension(file: LocalFile): string {
  * The key the store keeps the object under. The extension is written in lower case: screens tell
  * a video by its address ending in ".mp4", and cameras often name theirs "MVI_0001.MP4".
  */
-export function objectKey(policy: Pick<UploadPolicy, 'dir' | 'name'>, file: LocalFile): string {
+function objectKey(policy: Pick<UploadPolicy, 'dir' | 'name'>, file: LocalFile): string {
   return policy.dir + policy.name + localExtension(file).toLowerCase()
 }
 

@@ -4,13 +4,13 @@
 // the work (its author is the one answered, and tells a reply's kind), so a send waits for the
 // host to know the work and sends nothing without it.
 import type { Count, ReplyPreview, UserBrief, WorkComment } from '@mirevo/protocol'
-import { PageSize, ReplyCode } from '@mirevo/protocol'
+import { PageSize } from '@mirevo/protocol'
 import { reactive, ref, toValue, type MaybeRefOrGetter, type Ref } from 'vue'
 import { publishComment } from '@/api/publish'
-import { commentList } from '@/api/search'
-import { usePagedList, type PagedList } from '@/composables/use-paged-list'
+import { commentList, commentReplies } from '@/api/search'
+import { mapPage, usePagedList, type PagedList } from '@/composables/use-paged-list'
 import { stepCount } from '@/util/counts'
-import { storedUser } from '@/util/stored-user'
+import { useUserStore } from '@/store/user'
 
 export const NEW_COMMENT_PLACEHOLDER = '说点什么吧，万一火了呢~'
 export const JUST_NOW = '刚刚'
@@ -119,6 +119,7 @@ export function useCommentThread(
   wid: MaybeRefOrGetter<number>,
   awaitWork: () => Promise<ThreadWork | undefined>,
 ): CommentThread {
+  const users = useUserStore()
   const busy = ref(false)
   const text = ref('')
   const inputShown = ref(false)
@@ -126,9 +127,7 @@ export function useCommentThread(
 
   const list = usePagedList<ThreadComment>(
     async (page) => {
-      const reply = await commentList({ wid: toValue(wid), page })
-      if (reply.code !== ReplyCode.ok) return { ...reply, data: { list: [] } }
-      return { ...reply, data: { list: (reply.data?.list ?? []).map(toThreadComment) } }
+      return mapPage(await commentList({ wid: toValue(wid), page }), (comments) => comments.map(toThreadComment))
     },
     { pageSize: PageSize.comments },
   )
@@ -182,8 +181,8 @@ export function useCommentThread(
       const aim = target.value
       const work = await knownWork()
       if (!work) return false
-      const me = Number(storedUser()?.aid ?? 0)
-      const reply = await publishComment({
+      const me = Number(users.user?.aid ?? 0)
+      const published = await publishComment({
         wid: toValue(wid),
         level: aim.level,
         upid: aim.upid,
@@ -193,8 +192,8 @@ export function useCommentThread(
         content,
         type: commentType(aim, work, me),
       })
-      if (reply.code !== ReplyCode.ok || !reply.data) return false
-      const { body, comment_userinfo, commented_userinfo, is_dig } = reply.data
+      if (!published) return false
+      const { body, comment_userinfo, commented_userinfo, is_dig } = published
       const comment: WorkComment = { ...body, comment_userinfo, commented_userinfo, is_dig, date_formed: JUST_NOW, subdata: [] }
       if (aim.level === 0) {
         list.setItems([reactive({ ...comment, subdata: [] }) as ThreadComment, ...list.items.value])
@@ -207,8 +206,6 @@ export function useCommentThread(
       text.value = ''
       close()
       return true
-    } catch {
-      return false
     } finally {
       busy.value = false
     }
@@ -221,9 +218,10 @@ export function useCommentThread(
     busy.value = true
     try {
       const next = first.data.page + 1
-      const reply = await commentList({ wid: toValue(wid), upid: top.id, page: next, perpage: PageSize.replies })
-      if (reply.code !== ReplyCode.ok) return
-      const replies = reply.data?.list ?? []
+      const page = await commentReplies({ wid: toValue(wid), upid: top.id, page: next, perpage: PageSize.replies })
+      // Refused or unanswered (the client has told the user): the expander stays for another try.
+      if (!page) return
+      const replies = page.list ?? []
       const total = first.total - replies.length
       const shown = new Set(top.subdata.map((entry) => entry.data.id))
       for (const data of replies) {
@@ -233,8 +231,6 @@ export function useCommentThread(
         entry.data.page = next
         entry.total = total
       }
-    } catch {
-      // The client has told the user; the expander stays for another try.
     } finally {
       busy.value = false
     }

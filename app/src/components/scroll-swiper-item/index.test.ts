@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import Vant from 'vant'
+import { createPinia, setActivePinia } from 'pinia'
 import type { UserSearchEntry, Work } from '@mirevo/protocol'
 import { config } from '@/config'
 import { installReplyReactions } from '@/api/post'
@@ -101,6 +102,7 @@ beforeEach(() => {
   localStorage.setItem('user', JSON.stringify({ aid: 7, session3rd: 's' }))
   Object.assign(config, { baseUrl: 'https://api.test/api', appid: '1', signSecret: 'x' })
   installReplyReactions({ toast() {}, openLogin() {}, relaunchLogin() {} })
+  setActivePinia(createPinia())
   stack = installNavigation({ url: '/pages/tabbar/home', history: null })
   sent = []
   answers = {}

@@ -1,8 +1,9 @@
 // Which request and which view a tab list has: decided by its tab's name, then by `tag`, the
 // first match winning, so a category named like a fixed tab ("关注") loads as that tab.
 import type { ApiReply, Goods, GoodsListParams, ListPage, UserSearchEntry, Work } from '@mirevo/protocol'
-import { PageSize, ReplyCode } from '@mirevo/protocol'
+import { PageSize } from '@mirevo/protocol'
 import { reactive } from 'vue'
+import { mapPage } from '@/composables/use-paged-list'
 import { discoverFeed, followFeed, localFeed, searchGoods, searchUsers, searchWorks } from '@/api/search'
 import { toFocusWork, type FocusWork } from '@/components/focus-list/types'
 import { getLocation } from '@/platform/location'
@@ -72,8 +73,7 @@ function live<T extends object, U extends object>(
   reply: ApiReply<ListPage<T>>,
   shape: (item: T) => U,
 ): ApiReply<ListPage<U>> {
-  if (reply.code !== ReplyCode.ok || !reply.data) return reply as unknown as ApiReply<ListPage<U>>
-  return { ...reply, data: { ...reply.data, list: (reply.data.list ?? []).map((item) => reactive(shape(item)) as U) } }
+  return mapPage(reply, (list) => list.map((item) => reactive(shape(item)) as U))
 }
 
 const same = <T>(item: T) => item

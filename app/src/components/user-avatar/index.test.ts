@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
 import type { UserSearchEntry, Work } from '@mirevo/protocol'
 import { config } from '@/config'
 import UserList from '@/components/user-list/index.vue'
@@ -12,6 +13,7 @@ const STORE = 'https://store.test/oss'
 
 beforeEach(() => {
   config.storeUrl = STORE
+  setActivePinia(createPinia())
   vi.stubGlobal('devicePixelRatio', 2)
 })
 afterEach(() => {

@@ -15,7 +15,6 @@ import { getProviders, getUserInfo, oauthLogin, type OAuthProvider, type OAuthRe
 import { push, relaunch, switchTab } from '@/platform/navigation'
 import { getSystemInfo } from '@/platform/system'
 import { useUserStore } from '@/store/user'
-import { storeUser } from '@/util/stored-user'
 import { toast, showLoading, hideLoading } from '@/util/toast'
 import { checkCode, checkMobile, checkPassword } from '@/util/validate'
 import { TEXTS } from './texts'
@@ -77,9 +76,7 @@ export function outsideAccountRecord(provider: OAuthProvider, auth: OAuthResult,
 
 /** Makes the record the logged-in user: the store's user, its conversations and chat socket. */
 export async function completeLogin(user: SessionUser): Promise<void> {
-  const store = useUserStore()
-  store.SET_USER(user)
-  await store.login(user)
+  await useUserStore().login(user)
 }
 
 /** The outside-login providers this build offers, known once the login service has answered. */
@@ -105,7 +102,7 @@ export function useLogin() {
       return
     }
     // Stored before anything else, so every later request (the binding one too) is signed with it.
-    storeUser(reply.data)
+    useUserStore().keepSession(reply.data)
     if (reply.data.mobile) {
       await completeLogin(reply.data)
       relaunch(ENTRY_ROUTE)
@@ -174,7 +171,6 @@ export async function bindAndLogin(mobile: string, code: string, type: LoginType
     if (reply.message) toast(reply.message)
     return
   }
-  storeUser(reply.data)
   await completeLogin(reply.data)
   switchTab(ENTRY_ROUTE)
 }

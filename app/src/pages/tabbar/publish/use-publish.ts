@@ -192,13 +192,10 @@ export function usePublish(query: Record<string, string>) {
   /** Sets the place chosen in the picker, then its region parts from the reverse geocoder. */
   async function choosePlace(chosen: { name: string; lon: number; lat: number }): Promise<void> {
     Object.assign(place, { lon: chosen.lon, lat: chosen.lat, address: chosen.name })
-    try {
-      const reply = await reverseGeocode({ lon: chosen.lon, lat: chosen.lat })
-      if (reply.code !== 0 || place.lon !== chosen.lon || place.lat !== chosen.lat) return
-      Object.assign(place, cutRegionParts(reply.data.address ?? '', place))
-    } catch {
-      // No answer: the name and the point stay, the region parts as they were.
-    }
+    const region = await reverseGeocode({ lon: chosen.lon, lat: chosen.lat })
+    // No answer, or another place chosen meanwhile: the name and the point stay, the region parts as they were.
+    if (!region || place.lon !== chosen.lon || place.lat !== chosen.lat) return
+    Object.assign(place, cutRegionParts(region.address ?? '', place))
   }
 
   /** Uploads one item unless it is up already; true when it has its address. */

@@ -1,7 +1,6 @@
 // Bullet comments of the current video: fetched once per work, each shown when playback reaches
 // its second (again on every loop of the video); a sent one shows at once.
 import type { Danmu } from '@mirevo/protocol'
-import { ReplyCode } from '@mirevo/protocol'
 import { ref } from 'vue'
 import type { BarrageItem } from 'vant'
 import { danmuList } from '@/api/search'
@@ -39,15 +38,12 @@ export function useDanmu() {
     items.value = []
     startRound()
     if (lists.has(id)) return
-    try {
-      const reply = await danmuList({ wid: id })
-      if (reply.code !== ReplyCode.ok || !Array.isArray(reply.data)) return
-      // Comments sent meanwhile may be in the reply already.
-      const sentMeanwhile = (lists.get(id) ?? []).filter((danmu) => !reply.data.some((known) => known.id === danmu.id))
-      lists.set(id, [...reply.data, ...sentMeanwhile])
-    } catch {
-      // None shown; the client has told the user.
-    }
+    const received = await danmuList({ wid: id })
+    // Refused or unanswered: none shown; the client has told the user.
+    if (!Array.isArray(received)) return
+    // Comments sent meanwhile may be in the reply already.
+    const sentMeanwhile = (lists.get(id) ?? []).filter((danmu) => !received.some((known) => known.id === danmu.id))
+    lists.set(id, [...received, ...sentMeanwhile])
   }
 
   /** Playback of the current work is at `seconds`. */
