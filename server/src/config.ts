@@ -207,7 +207,7 @@ const settings = z.object({
   OSS_VIDEO_MAX_MB: count.default(500),
   OSS_AUDIO_MAX_MB: count.default(10),
   OSS_QUOTA_MB: count.default(2048),
-  OSS_PROCESS_PER_MINUTE: count.default(120),
+  OSS_PROCESS_PER_MINUTE: count.default(600),
   OSS_UPLOADS_PER_ADDRESS: count.default(8),
   OSS_FIELDS_SECONDS: count.default(10),
   FFMPEG_PATH: z.string().min(1).optional(),
