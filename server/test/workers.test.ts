@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process'
-import { mkdtemp, rm } from 'node:fs/promises'
+import { mkdtemp, readFile, rm } from 'node:fs/promises'
 import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -27,9 +27,10 @@ interface Started {
   secret: string
 }
 
-async function start(env: Record<string, string>): Promise<Started> {
+async function start(env: Record<string, string>, logFile?: string): Promise<Started> {
   const database = await createTestDatabase()
   const server = await MirevoServer.start({
+    logFile,
     env: { WORKERS: String(WORKERS), DEMO_CONTENT: 'false', LOG_LEVEL: 'warn', ...(database.url ? { DATABASE_URL: database.url } : {}), ...env },
   })
   const config = (await (await fetch(`${server.url}/config.json`)).json()) as { appid: string; signSecret: string }
@@ -182,6 +183,30 @@ describe(`the request budget with ${WORKERS} API processes`, () => {
     expect(replies.filter((reply) => reply.code === 0)).toHaveLength(60)
     expect(replies.filter((reply) => reply.code !== 0).map((reply) => reply.message)).toEqual(Array(140).fill('请求过于频繁，请稍后再试'))
   }, 60_000)
+})
+
+describe(`scheduled jobs with ${WORKERS} API processes`, () => {
+  let at: Started | undefined
+  let logDir: string | undefined
+  afterAll(async () => {
+    await stop(at)
+    if (logDir) await rm(logDir, { recursive: true, force: true })
+  })
+
+  it('run in one process only: the minute job has run once a minute after the start, not once per process', async () => {
+    logDir = await mkdtemp(path.join(tmpdir(), 'mirevo-jobs-'))
+    const logFile = path.join(logDir, 'server.log')
+    at = await start({ LOG_LEVEL: 'debug' }, logFile)
+    const runs = async () =>
+      (await readFile(logFile, 'utf8'))
+        .split('\n')
+        .filter((line) => line.includes('scheduled job ran') && line.includes('"job":"prune-record-changes"'))
+        .map((line) => (JSON.parse(line) as { pid: number }).pid)
+    await expect.poll(runs, { timeout: 75_000, interval: 500 }).not.toEqual([])
+    // Every process that scheduled the job would have run it within the same moment.
+    await new Promise((resolve) => setTimeout(resolve, 3000))
+    expect(await runs()).toHaveLength(1)
+  }, 120_000)
 })
 
 describe('API processes that cannot start', () => {

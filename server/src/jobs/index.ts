@@ -28,12 +28,18 @@ export function defaultQueue(context: Pick<Context, 'config' | 'services'>): Job
 
 /** Schedules every job on `queue` and starts it. */
 export async function startScheduledJobs(context: Pick<Context, 'config' | 'services'>, queue: JobQueue = defaultQueue(context)): Promise<JobQueue> {
-  const { db } = context.services
-  queue.every(JOBS.pruneLimitCounters, HOUR_MS, () => deleteRateLimitsBefore(db, Date.now() - DAY_MS))
-  queue.every(JOBS.pruneRecordChanges, MINUTE_MS, () => pruneRecordChanges(db))
-  queue.every(JOBS.sweepUploads, HOUR_MS, async () => {
+  const { db, log } = context.services
+  // A line per run, so that an operator (and a test) can see which process ran what, and how often.
+  const every = (name: string, periodMs: number, run: () => Promise<unknown>) =>
+    queue.every(name, periodMs, async () => {
+      log.debug({ job: name, pid: process.pid }, 'scheduled job ran')
+      await run()
+    })
+  every(JOBS.pruneLimitCounters, HOUR_MS, () => deleteRateLimitsBefore(db, Date.now() - DAY_MS))
+  every(JOBS.pruneRecordChanges, MINUTE_MS, () => pruneRecordChanges(db))
+  every(JOBS.sweepUploads, HOUR_MS, async () => {
     const removed = await sweepUnusedUploads(db, context.config.oss)
-    if (removed > 0) context.services.log.info({ removed }, 'unused uploads removed')
+    if (removed > 0) log.info({ removed }, 'unused uploads removed')
   })
   await queue.start()
   return queue
