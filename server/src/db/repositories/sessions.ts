@@ -1,21 +1,23 @@
-import { executeCompiledOnce } from '../compiled-once.ts'
 import type { Executor } from '../database.ts'
+import { hotRows, type HotQuery } from '../hot-reads.ts'
 import type { NewSession, Session } from '../tables/sessions.table.ts'
 
 export async function insertSession(db: Executor, row: NewSession): Promise<void> {
   await db.insertInto('sessions').values(row).execute()
 }
 
-/** Asked by every request that carries a login: compiled once. */
-export async function findOpenSession(db: Executor, tokenHash: string): Promise<Session | undefined> {
-  const [session] = await executeCompiledOnce(db, 'open session', [tokenHash], ([hash]) =>
-    db
-      .selectFrom('sessions')
-      .selectAll()
-      .where('token_hash', '=', hash ?? '')
-      .where('ended_at', 'is', null),
-  )
-  return session
+/** What a request's login check needs of its session. */
+export type OpenSession = Pick<Session, 'id' | 'aid' | 'last_used_at'>
+
+const openSessionQuery: HotQuery = {
+  sqlite: 'select id, aid, last_used_at from sessions where token_hash = ? and ended_at is null',
+  postgres: 'select id, aid, last_used_at from sessions where token_hash = $1 and ended_at is null',
+}
+
+/** Asked by every request that carries a login: a statement prepared once. */
+export async function findOpenSession(db: Executor, tokenHash: string): Promise<OpenSession | undefined> {
+  const [session] = await hotRows<OpenSession>(db, openSessionQuery, [tokenHash])
+  return session && { id: Number(session.id), aid: Number(session.aid), last_used_at: Number(session.last_used_at) }
 }
 
 export async function endSessionById(db: Executor, id: number, at: number): Promise<void> {
