@@ -73,6 +73,19 @@ export class RecordCache {
       if (!this.#listener) this.#dropAll()
       return
     }
+    // One look serves the rest of this turn of the event loop: every request read in it was sent
+    // before the look, so none can know of a write the look missed.
+    if (!this.#looked) {
+      this.#looked = this.#readLog()
+      setImmediate(() => (this.#looked = undefined))
+    }
+    return this.#looked
+  }
+
+  /** SQLite: the look at the log of this turn of the event loop, shared by its requests. */
+  #looked: Promise<void> | undefined
+
+  async #readLog(): Promise<void> {
     const [latest] = await hotRows<{ seq: number }>(this.db, latestChange, [])
     const seq = Number(latest?.seq ?? 0)
     if (this.#seenSeq === undefined || seq < this.#seenSeq) {
