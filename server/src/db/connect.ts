@@ -81,8 +81,8 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
-/** What hot reads use beside Kysely: the SQLite connection itself, or PostgreSQL's address. */
-export type Connection = { kind: 'sqlite'; database: SQLite.Database } | { kind: 'postgres'; url: string }
+/** What hot reads use beside Kysely: the SQLite connection itself, or PostgreSQL's address and pool. */
+export type Connection = { kind: 'sqlite'; database: SQLite.Database } | { kind: 'postgres'; url: string; pool: pg.Pool }
 
 const connections = new WeakMap<Db, Connection>()
 
@@ -93,8 +93,9 @@ export function connectionOf(db: Db): Connection | undefined {
 
 export function connectDatabase(setting: DatabaseSetting): Db {
   if (setting.kind === 'postgres') {
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: openPool(setting.url) }) })
-    connections.set(db, { kind: 'postgres', url: setting.url })
+    const pool = openPool(setting.url)
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    connections.set(db, { kind: 'postgres', url: setting.url, pool })
     return db
   }
   const database = openSqlite(setting.file)

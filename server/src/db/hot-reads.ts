@@ -1,5 +1,6 @@
 import type SQLite from 'better-sqlite3'
 import { CompiledQuery } from 'kysely'
+import type pg from 'pg'
 import { connectionOf } from './connect.ts'
 import type { Executor } from './database.ts'
 import { isPostgres } from './migrations/portable.ts'
@@ -43,15 +44,36 @@ function sqliteArgs(query: HotQuery, args: Value[]): Array<string | number> {
   return ordered.map(sqliteValue)
 }
 
+function outsideTransaction(db: Executor) {
+  return 'isTransaction' in db && db.isTransaction ? undefined : connectionOf(db as never)
+}
+
 function sqliteOf(db: Executor): SQLite.Database | undefined {
-  const connection = 'isTransaction' in db && db.isTransaction ? undefined : connectionOf(db as never)
+  const connection = outsideTransaction(db)
   return connection?.kind === 'sqlite' ? connection.database : undefined
+}
+
+/** PostgreSQL: a name per fixed text, so that each pooled connection parses and plans it once. */
+const statementNames = new Map<string, string>()
+
+function statementName(text: string): string {
+  let name = statementNames.get(text)
+  if (!name) {
+    // Few fixed texts: the map cannot grow past them.
+    name = `mirevo_hot_${statementNames.size + 1}`
+    statementNames.set(text, name)
+  }
+  return name
 }
 
 /** The rows of `query` as objects keyed by column name. */
 export async function hotRows<Row>(db: Executor, query: HotQuery, args: Value[]): Promise<Row[]> {
-  const sqlite = sqliteOf(db)
-  if (sqlite) return statementOf(sqlite, query.sqlite).all(...sqliteArgs(query, args)) as Row[]
+  const connection = outsideTransaction(db)
+  if (connection?.kind === 'sqlite') return statementOf(connection.database, query.sqlite).all(...sqliteArgs(query, args)) as Row[]
+  if (connection?.kind === 'postgres') {
+    const result = await connection.pool.query<Row & pg.QueryResultRow>({ name: statementName(query.postgres), text: query.postgres, values: args })
+    return result.rows
+  }
   const postgres = isPostgres(db)
   const text = postgres ? query.postgres : query.sqlite
   const result = await db.executeQuery<Row>(CompiledQuery.raw(text, postgres ? args : sqliteArgs(query, args)))
