@@ -3,30 +3,23 @@ import { reactive } from 'vue'
 import type { Count, Flag } from '@mirevo/protocol'
 import { config } from '@/config'
 import { installReplyReactions } from '@/api/post'
+import { fakeApi, ok, type SentRequest } from '@/testing/fake-api'
 import { toggleCommentLike, toggleFollowUser, useWorkActions, type ActionableWork, type FollowableUser, type LikeableComment } from './use-work-actions'
 
-let sent: { path: string; args: Record<string, string> }[]
-let answer: () => Promise<Response>
+let sent: SentRequest[]
+/** What the server answers to any request, now. */
+let answer: () => unknown
 let toasts: string[]
 
-const reply = (code: number, message = '') => async () => Response.json({ code, message, data: null })
+const reply = (code: number, message = '') => async () => ({ code, message, data: null })
 
 beforeEach(() => {
   localStorage.setItem('user', JSON.stringify({ aid: 7, session3rd: 's' }))
   Object.assign(config, { baseUrl: 'https://api.test/api', appid: '1', signSecret: 'x' })
   toasts = []
   installReplyReactions({ toast: (text) => toasts.push(text), openLogin() {}, relaunchLogin() {} })
-  sent = []
   answer = reply(0)
-  vi.stubGlobal('fetch', (url: string, init: RequestInit) => {
-    const args: Record<string, string> = {}
-    for (const [key, value] of new URLSearchParams(String(init.body))) {
-      const name = /^args\[(.+)\]$/.exec(key)?.[1]
-      if (name) args[name] = value
-    }
-    sent.push({ path: url.slice(config.baseUrl.length + 1), args })
-    return answer()
-  })
+  sent = fakeApi({}, { otherwise: () => answer() }).sent
 })
 
 afterEach(() => {
@@ -63,7 +56,7 @@ describe('useWorkActions like toggle', () => {
 
   it('sends nothing for a second tap while the first is under way', async () => {
     let release: () => void = () => {}
-    answer = () => new Promise((resolve) => (release = () => resolve(Response.json({ code: 0, message: '', data: null }))))
+    answer = () => new Promise((resolve) => (release = () => resolve(ok())))
     const target = work(0, 4)
     const { toggleLike, pending } = useWorkActions(target)
     const first = toggleLike()
@@ -80,7 +73,7 @@ describe('useWorkActions like toggle', () => {
 /** An answer held back until released, to look at the screen while a request is under way. */
 function heldAnswer(code = 0, message = ''): () => void {
   let release: () => void = () => {}
-  answer = () => new Promise((resolve) => (release = () => resolve(Response.json({ code, message, data: null }))))
+  answer = () => new Promise((resolve) => (release = () => resolve({ code, message, data: null })))
   return () => release()
 }
 

@@ -5,15 +5,13 @@ import {
   discoverWorkIds,
   findWorkById,
   followedWorks,
-  idsOf,
   localWorks,
   pageSlice,
   worksOfType,
   type DiscoverFilter,
-  type WorkIdsQuery,
 } from '../db/repositories/works.ts'
 import { refuse } from '../refusal.ts'
-import { newestWorkRecords, workRecords, type RecordContext } from './records.ts'
+import { workRecords, type RecordContext } from './records.ts'
 
 // The feeds of the home screen, the list around a video and a work's own page. Feeds are newest
 // first: an order that new likes cannot shuffle, so paging on never repeats or skips a work.
@@ -26,8 +24,8 @@ export const FeedMessages = {
 const RECOMMENDED = '推荐'
 const VIDEOS = '视频'
 
-async function page(ctx: RecordContext, works: WorkIdsQuery): Promise<ListPage<Work>> {
-  return { list: await newestWorkRecords(ctx, works) }
+async function page(ctx: RecordContext, ids: Promise<number[]>): Promise<ListPage<Work>> {
+  return { list: await workRecords(ctx, await ids) }
 }
 
 export function categories(ctx: RecordContext): Promise<string[]> {
@@ -66,7 +64,7 @@ export async function pullList(ctx: RecordContext, wid: number, pageNumber: numb
   if (!(await findWorkById(ctx.db, wid))) refuse(FeedMessages.workMissing)
   const size = PageSize.pullList
   if (pageNumber === 1) {
-    const others = await idsOf(worksOfType(ctx.db, WorkType.video, { limit: size - 1, offset: 0 }, wid))
+    const others = await worksOfType(ctx.db, WorkType.video, { limit: size - 1, offset: 0 }, wid)
     return { list: await workRecords(ctx, [wid, ...others]) }
   }
   return page(ctx, worksOfType(ctx.db, WorkType.video, { limit: size, offset: (pageNumber - 1) * size - 1 }, wid))

@@ -2,7 +2,7 @@ import type { Flag, Goods, ReplyPreview, UserBrief, UserSearchEntry, Work, WorkC
 import type { Db, Executor } from '../db/database.ts'
 import { findCommentCards, type CommentCardRow } from '../db/repositories/comments.ts'
 import type { GoodsListRow } from '../db/repositories/goods.ts'
-import { findGoodsRows, findWorkCards, followedAmong, idsOf, marksAmong, type CallerMarks, type WorkCardRow, type WorkIdsQuery } from '../db/repositories/works.ts'
+import { findGoodsRows, findWorkCards, followedAmong, marksAmong, type CallerMarks, type WorkCardRow } from '../db/repositories/works.ts'
 import { mediaAddress, mediaAddresses, storeBase } from '../oss/addresses.ts'
 import { formatCount, formatDateTime, formatYuan } from './format.ts'
 import { recordCacheOf, type SharedWork } from './record-cache.ts'
@@ -187,11 +187,6 @@ function withMarks(record: SharedWork, liked: boolean, collected: boolean, follo
     work.cover_height = record.cover_height
   }
   return work
-}
-
-/** The works of a page picked newest first. */
-export async function newestWorkRecords(ctx: RecordContext, page: WorkIdsQuery): Promise<Work[]> {
-  return workRecords(ctx, await idsOf(page))
 }
 
 export interface AccountRow {

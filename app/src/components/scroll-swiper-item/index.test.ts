@@ -13,19 +13,15 @@ import type { PageStack } from '@/platform/page-stack'
 import ScrollSwiperItem from './index.vue'
 import type { ScrollSwiperItemExposed, TabEntry } from './types'
 import { emptyWork } from '@/util/works'
+import { fakeApi, refusal, type FakeApi, type SentRequest } from '@/testing/fake-api'
 
 // happy-dom loads no pictures: every cover is of unknown shape, at once.
 vi.mock('@/platform/image', () => ({ getImageInfo: async () => Promise.reject(new Error('no pictures here')) }))
 
-interface Sent {
-  path: string
-  args: Record<string, string>
-}
-
 type Answer = { code: number; message?: string; data?: unknown }
 
-let sent: Sent[]
-let answers: Record<string, (args: Record<string, string>) => Answer | Promise<Answer>>
+let api: FakeApi
+let sent: SentRequest[]
 let stack: PageStack
 let wrapper: VueWrapper | undefined
 
@@ -44,21 +40,6 @@ function work(id: number, fields: Partial<Work> = {}): Work {
 
 const works = (count: number, from = 1) => Array.from({ length: count }, (_, n) => work(from + n))
 const page = (list: unknown[]): Answer => ({ code: 0, message: '', data: { list } })
-
-/** The API server at the fetch seam: records each request's path and args, answers by path. */
-function fakeServer() {
-  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-    const path = url.slice(config.baseUrl.length + 1)
-    const args: Record<string, string> = {}
-    for (const [key, value] of new URLSearchParams(String(init.body))) {
-      const name = /^args\[(.+)\]$/.exec(key)?.[1]
-      if (name) args[name] = value
-    }
-    sent.push({ path, args })
-    const answer = answers[path]
-    return Response.json(answer ? await answer(args) : { code: 1, message: '没有这个请求', data: null })
-  })
-}
 
 /** The phone's position service: a position, a refusal, or none at all. */
 function geolocation(position: { longitude: number; latitude: number } | 'refused') {
@@ -104,9 +85,9 @@ beforeEach(() => {
   installReplyReactions({ toast() {}, openLogin() {}, relaunchLogin() {} })
   setActivePinia(createPinia())
   stack = installNavigation({ url: '/pages/tabbar/home', history: null })
-  sent = []
-  answers = {}
-  fakeServer()
+  // A path the test gave no answer is one the app should not ask.
+  api = fakeApi({}, { otherwise: () => refusal('没有这个请求') })
+  sent = api.sent
 })
 
 afterEach(() => {
@@ -135,7 +116,7 @@ describe('tab list requests, decided by the tab name and then the tag', () => {
   })
 
   it('loads a discover category named like a fixed tab ("关注") as the follow feed, its pictures split', async () => {
-    answers['search/focus'] = () => page([work(1)])
+    api.on('search/focus', () => page([work(1)]))
     const list = await mountList({ i: 1, index: 1, tabs: tabs('推荐', '关注') })
     expect(pathsSent()).toEqual(['search/focus'])
     const feed = list.findComponent(FocusList)
@@ -153,7 +134,7 @@ describe('tab list requests, decided by the tab name and then the tag', () => {
 
 describe('tab list paging', () => {
   it('loads only once its tab becomes current, and not again when it comes back', async () => {
-    answers['search/focus'] = () => page(works(3))
+    api.on('search/focus', () => page(works(3)))
     const list = await mountList({ i: 0, index: 1, tabs: tabs('关注', '发现', '本地') })
     expect(sent).toEqual([])
     await list.setProps({ index: 0 })
@@ -168,7 +149,7 @@ describe('tab list paging', () => {
     [3, false],
     [4, true],
   ])('a short last page of %i works ends the list; the end note shows: %s', async (count, noted) => {
-    answers['search/find'] = () => page(works(count))
+    api.on('search/find', () => page(works(count)))
     const list = await mountList({ tabs: tabs('推荐') })
     expect(list.findComponent(ContentWaterfall).props('list')).toHaveLength(count)
     expect(list.find('.van-list__finished-text').exists()).toBe(noted)
@@ -177,7 +158,7 @@ describe('tab list paging', () => {
 
   it('a refused page keeps the works shown and offers to load again', async () => {
     // The list control asks for page 2 by itself: happy-dom puts its bottom in sight.
-    answers['search/find'] = ({ page: asked }) => (asked === '1' ? page(works(20)) : { code: 1, message: '服务器繁忙，请稍后重试', data: null })
+    api.on('search/find', ({ page: asked }) => (asked === '1' ? page(works(20)) : { code: 1, message: '服务器繁忙，请稍后重试', data: null }))
     const list = await mountList({ tabs: tabs('推荐') })
     expect(sent.map(({ args }) => args.page)).toEqual(['1', '2'])
     expect(list.findComponent(ContentWaterfall).props('list')).toHaveLength(20)
@@ -185,7 +166,7 @@ describe('tab list paging', () => {
   })
 
   it('appends page 2 once after a full page 1, and a short page 2 ends the list', async () => {
-    answers['search/find'] = ({ page: asked }) => page(asked === '1' ? works(20) : works(5, 21))
+    api.on('search/find', ({ page: asked }) => page(asked === '1' ? works(20) : works(5, 21)))
     const list = await mountList({ tabs: tabs('推荐') })
     expect(sent.map(({ args }) => args.page)).toEqual(['1', '2'])
     expect((list.findComponent(ContentWaterfall).props('list') as Work[]).map(({ id }) => id)).toEqual(works(25).map(({ id }) => id))
@@ -198,8 +179,8 @@ describe('tab list view', () => {
     ['推荐', true],
     ['最新', false],
   ])('page 1 of a tab named %s draws the waterfall anew: %s', async (name, anew) => {
-    answers['search/find'] = () => page(works(2))
-    answers['search/work/list'] = () => page(works(2))
+    api.on('search/find', () => page(works(2)))
+    api.on('search/work/list', () => page(works(2)))
     const list = await mountList({ tabs: tabs(name) })
     const before = list.findComponent(ContentWaterfall).vm.$.uid
     list.findComponent({ name: 'VanPullRefresh' }).vm.$emit('refresh')
@@ -209,8 +190,8 @@ describe('tab list view', () => {
 
   it('a like on a card is sent and drawn: the heart fills and the count rises', async () => {
     vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800)
-    answers['search/find'] = () => page([work(1, { digs: 4 }), work(2)])
-    answers['user/dig/work'] = () => ({ code: 0, data: null })
+    api.on('search/find', () => page([work(1, { digs: 4 }), work(2)]))
+    api.on('user/dig/work', () => ({ code: 0, data: null }))
     const list = await mountList({ tabs: tabs('推荐') })
     const card = list.find('[data-testid="work-card"][data-id="1"]')
     await card.find('[data-testid="heart"]').trigger('click')
@@ -224,8 +205,8 @@ describe('tab list view', () => {
 describe('local feed', () => {
   it('asks for the works of the province and city of the phone position', async () => {
     geolocation({ longitude: 114.06, latitude: 22.54 })
-    answers['app/location/regeo'] = () => ({ code: 0, data: { province: '广东省', city: '深圳市', county: '福田区', address: '广东省深圳市福田区' } })
-    answers['search/local'] = () => page(works(2))
+    api.on('app/location/regeo', () => ({ code: 0, data: { province: '广东省', city: '深圳市', county: '福田区', address: '广东省深圳市福田区' } }))
+    api.on('search/local', () => page(works(2)))
     await mountList({ i: 2, index: 2, tabs: tabs('关注', '发现', '本地') })
     expect(sent).toEqual([
       { path: 'app/location/regeo', args: { lon: '114.06', lat: '22.54' } },
@@ -238,12 +219,12 @@ describe('local feed', () => {
     ['the place has no region names', { longitude: 1, latitude: 2 }, { province: '', city: '', county: '', address: '' }],
   ])('ends as an empty page when %s, the works shown staying', async (_, position, place) => {
     geolocation({ longitude: 114.06, latitude: 22.54 })
-    answers['app/location/regeo'] = () => ({ code: 0, data: { province: '广东省', city: '深圳市', county: '', address: '' } })
-    answers['search/local'] = () => page(works(3))
+    api.on('app/location/regeo', () => ({ code: 0, data: { province: '广东省', city: '深圳市', county: '', address: '' } }))
+    api.on('search/local', () => page(works(3)))
     const list = await mountList({ i: 2, index: 2, tabs: tabs('关注', '发现', '本地') })
     geolocation(position)
-    answers['app/location/regeo'] = () => ({ code: 0, data: place })
-    sent = []
+    api.on('app/location/regeo', () => ({ code: 0, data: place }))
+    api.clear()
     list.findComponent({ name: 'VanPullRefresh' }).vm.$emit('refresh')
     await flushPromises()
     expect(pathsSent().filter((path) => path === 'search/local')).toEqual([])
@@ -256,15 +237,15 @@ describe('follow toggle on user rows', () => {
   const user = (fields: Partial<UserSearchEntry> = {}): UserSearchEntry => ({ aid: 9, avatar: '', nickname: '小明', snumber: 'm9', is_focus: 0, ...fields })
 
   async function usersTab(entry: UserSearchEntry) {
-    answers['search/user/list'] = () => page([entry])
+    api.on('search/user/list', () => page([entry]))
     const list = await mountList({ tabs: tabs('用户'), word: '小' })
-    sent = []
+    api.clear()
     const shown = list.findComponent(UserList).props('flowList') as UserSearchEntry[]
     return { list, row: shown[0] as UserSearchEntry, call: list.vm as unknown as ScrollSwiperItemExposed }
   }
 
   it('follows a user not followed at once and turns the button to 已关注', async () => {
-    answers['user/focus'] = () => ({ code: 0, data: null })
+    api.on('user/focus', () => ({ code: 0, data: null }))
     const { list, row } = await usersTab(user())
     await list.find('[data-testid="follow-button"]').trigger('click')
     await flushPromises()
@@ -274,7 +255,7 @@ describe('follow toggle on user rows', () => {
   })
 
   it('asks the host before an unfollow, and sends it once the host confirms', async () => {
-    answers['user/focus'] = () => ({ code: 0, data: null })
+    api.on('user/focus', () => ({ code: 0, data: null }))
     const { list, row, call } = await usersTab(user({ is_focus: 1 }))
     await list.find('[data-testid="follow-button"]').trigger('click')
     expect(list.emitted('confirm')).toEqual([[row]])
@@ -285,7 +266,7 @@ describe('follow toggle on user rows', () => {
   })
 
   it('keeps the row as it was when the server refuses', async () => {
-    answers['user/focus'] = () => ({ code: 1, message: '操作失败', data: null })
+    api.on('user/focus', () => ({ code: 1, message: '操作失败', data: null }))
     const { row, call } = await usersTab(user({ is_focus: 1 }))
     await call.is_focus(row, true)
     expect(row.is_focus).toBe(1)
@@ -301,8 +282,8 @@ describe('empty tab lists say why and what to do', () => {
     ['the local feed of a place without works', { longitude: 114.06, latitude: 22.54 }, 2, 'search/local', '附近还没有作品', '下拉刷新看看'],
   ])('%s', async (_, position, i, path, title, hint) => {
     geolocation(position)
-    answers['app/location/regeo'] = () => ({ code: 0, data: { province: '广东省', city: '深圳市', county: '', address: '' } })
-    answers[path] = () => page([])
+    api.on('app/location/regeo', () => ({ code: 0, data: { province: '广东省', city: '深圳市', county: '', address: '' } }))
+    api.on(path, () => page([]))
     const list = await mountList({ i, index: i, tabs: tabs('关注', '发现', '本地') })
     expect(emptyState(list).find('.van-empty__description').text()).toBe(title)
     expect(emptyState(list).text()).toContain(hint)
@@ -312,17 +293,17 @@ describe('empty tab lists say why and what to do', () => {
     ['a discover category', '推荐', 'search/find'],
     ['a works search', '最新', 'search/work/list'],
   ])('%s with no works shows no such note', async (_, name, path) => {
-    answers[path] = () => page([])
+    api.on(path, () => page([]))
     const list = await mountList({ tabs: tabs(name) })
     expect(list.findComponent({ name: 'VanList' }).props('finished')).toBe(true)
     expect(emptyState(list).exists()).toBe(false)
   })
 
   it('leaves once the follow feed has works after a reload', async () => {
-    answers['search/focus'] = () => page([])
+    api.on('search/focus', () => page([]))
     const list = await mountList({ tabs: tabs('关注') })
     expect(emptyState(list).exists()).toBe(true)
-    answers['search/focus'] = () => page([work(1)])
+    api.on('search/focus', () => page([work(1)]))
     list.findComponent({ name: 'VanPullRefresh' }).vm.$emit('refresh')
     await flushPromises()
     expect(emptyState(list).exists()).toBe(false)
@@ -330,7 +311,7 @@ describe('empty tab lists say why and what to do', () => {
   })
 
   it('a refused follow feed offers to load again rather than saying it is empty', async () => {
-    answers['search/focus'] = () => ({ code: 1, message: '服务器繁忙，请稍后重试', data: null })
+    api.on('search/focus', () => ({ code: 1, message: '服务器繁忙，请稍后重试', data: null }))
     const list = await mountList({ tabs: tabs('关注') })
     expect(list.find('.van-list__error-text').exists()).toBe(true)
     expect(emptyState(list).exists()).toBe(false)

@@ -6,6 +6,7 @@ import { config } from '@/config'
 import { installNavigation } from '@/platform/navigation'
 import type { PageStack } from '@/platform/page-stack'
 import { useUserStore } from '@/store/user'
+import { fakeApi, ok, type FakeApi } from '@/testing/fake-api'
 import { shownToasts } from '@/testing/toasts'
 import { bindAndLogin, codeLoginReady, deviceFields, passwordLoginReady, useLogin } from './use-login'
 
@@ -31,14 +32,7 @@ const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Xiaomi 14) AppleWebKit/537.36 C
 const ANDROID_FIELDS = { platform: 'android', system: 'Android 14', brand: 'Xiaomi', model: 'Xiaomi 14' }
 const MOBILE = '13800138000'
 
-/** A request the fake API server received: its path, `args[...]` and `user[...]` fields. */
-interface Received {
-  path: string
-  args: Record<string, string>
-  user: Record<string, string>
-}
-
-let received: Received[]
+let api: FakeApi
 let replies: Record<string, ApiReply>
 let sandbox: { status: number; body: unknown }
 let stack: PageStack
@@ -47,23 +41,18 @@ function sessionUser(mobile: string): SessionUser {
   return { aid: 7, session3rd: 'token-7', mobile, pwd_setted: 0, avatar: '', nickname: 'n' }
 }
 
-const ok = (data: unknown): ApiReply => ({ code: 0, message: '', data })
-
 /** The API server and the sandbox login service, at the fetch seam. */
 function fakeServer() {
-  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-    const { pathname } = new URL(url)
-    if (pathname === SANDBOX_AUTHORIZE_PATH) return Response.json(sandbox.body, { status: sandbox.status })
-    const path = pathname.replace(/^\/api\//, '')
-    const fields = [...new URLSearchParams(String(init.body))]
-    const pick = (prefix: string) =>
-      Object.fromEntries(fields.filter(([name]) => name.startsWith(`${prefix}[`)).map(([name, value]) => [name.slice(prefix.length + 1, -1), value]))
-    received.push({ path, args: pick('args'), user: pick('user') })
-    return Response.json(replies[path] ?? ok(null))
-  })
+  api = fakeApi(
+    { [SANDBOX_AUTHORIZE_PATH]: () => Response.json(sandbox.body, { status: sandbox.status }) },
+    { otherwise: (_args, { path }) => replies[path] ?? ok(null) },
+  )
 }
 
-const sent = (path: string) => received.filter((request) => request.path === path)
+/** The requests the API server received, with their `user[...]` fields; the sandbox's are not its. */
+const received = () => api.signed.filter((request) => request.path !== SANDBOX_AUTHORIZE_PATH)
+
+const sent = (path: string) => received().filter((request) => request.path === path)
 
 function top() {
   const entry = stack.top()
@@ -84,7 +73,6 @@ beforeEach(() => {
   useUserStore()
   Object.assign(config, { baseUrl: 'http://api.test/api', appid: '12345', signSecret: 'secret', loginServices: ['weixin', 'qq'] })
   vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(ANDROID)
-  received = []
   replies = { 'user/login': ok(sessionUser(MOBILE)), 'user/bind/mobile': ok(sessionUser(MOBILE)) }
   sandbox = {
     status: 200,
@@ -187,7 +175,7 @@ describe('checks before a login is sent', () => {
     await login.loginWithCode(mobile, code)
     await nextTick()
     expect(shownToasts()).toEqual([message])
-    expect(received).toEqual([])
+    expect(received()).toEqual([])
   })
 
   it.each([
@@ -198,7 +186,7 @@ describe('checks before a login is sent', () => {
     await useLogin().loginWithPassword(mobile, password)
     await nextTick()
     expect(shownToasts()).toEqual([message])
-    expect(received).toEqual([])
+    expect(received()).toEqual([])
   })
 
   it('asks for the agreement before the outside login service is touched', async () => {
@@ -218,7 +206,7 @@ describe('checks before a login is sent', () => {
     await agreedLogin().loginWithProvider('weixin')
     await nextTick()
     expect(shownToasts()).toEqual([])
-    expect(received).toEqual([])
+    expect(received()).toEqual([])
     expect(top().route).toBe('/pages/login/index')
   })
 })
@@ -238,7 +226,7 @@ describe('binding a mobile number', () => {
     await bindAndLogin(mobile, code, 1)
     await nextTick()
     expect(shownToasts()).toEqual([message])
-    expect(received).toEqual([])
+    expect(received()).toEqual([])
   })
 
   it('shows the refusal and stays', async () => {

@@ -2,14 +2,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick } from 'vue'
 import type { ApiReply, SmsPurpose } from '@mirevo/protocol'
 import { config } from '@/config'
+import { fakeApi, type FakeApi } from '@/testing/fake-api'
 import { shownToasts } from '@/testing/toasts'
 import { COUNTDOWN_DELAY_MS, useSmsCode } from './use-sms-code'
 
 const MOBILE = '13800138000'
 
-/** The `args[...]` of each `app/sms` request the fake API server received. */
-let sent: Record<string, string>[]
+let api: FakeApi
 let answer: ApiReply
+
+/** The `args[...]` of each `app/sms` request the fake API server received. */
+const sent = () => api.of('app/sms').map((request) => request.args)
 
 function codeButton(purpose: SmsPurpose) {
   const scope = effectScope()
@@ -25,15 +28,8 @@ async function shown(): Promise<string[]> {
 beforeEach(() => {
   vi.useFakeTimers()
   config.baseUrl = 'http://api.test/api'
-  sent = []
   answer = { code: 0, message: '', data: null }
-  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-    if (new URL(url).pathname === '/api/app/sms') {
-      const fields = [...new URLSearchParams(String(init.body))].filter(([name]) => name.startsWith('args['))
-      sent.push(Object.fromEntries(fields.map(([name, value]) => [name.slice(5, -1), value])))
-    }
-    return Response.json(answer)
-  })
+  api = fakeApi({}, { otherwise: () => answer })
 })
 
 afterEach(async () => {
@@ -46,7 +42,7 @@ describe('the code button', () => {
   it.each(['login', 'bind'] as const)('sends app/sms for %s and starts the countdown a second later', async (purpose) => {
     const button = codeButton(purpose)
     await button.requestCode(MOBILE)
-    expect(sent).toEqual([{ mobile: MOBILE, type: purpose }])
+    expect(sent()).toEqual([{ mobile: MOBILE, type: purpose }])
     vi.advanceTimersByTime(COUNTDOWN_DELAY_MS - 1)
     expect(button.counting.value).toBe(false)
     vi.advanceTimersByTime(1)
@@ -59,11 +55,11 @@ describe('the code button', () => {
     vi.advanceTimersByTime(COUNTDOWN_DELAY_MS)
     await button.requestCode(MOBILE)
     expect(await shown()).toEqual(['倒计时结束后再发送'])
-    expect(sent).toHaveLength(1)
+    expect(sent()).toHaveLength(1)
 
     button.countdownFinished()
     await button.requestCode(MOBILE)
-    expect(sent).toHaveLength(2)
+    expect(sent()).toHaveLength(2)
   })
 
   it('sends no second code during the pause before the countdown', async () => {
@@ -71,7 +67,7 @@ describe('the code button', () => {
     await button.requestCode(MOBILE)
     await button.requestCode(MOBILE)
     expect(await shown()).toEqual(['倒计时结束后再发送'])
-    expect(sent).toHaveLength(1)
+    expect(sent()).toHaveLength(1)
   })
 
   it.each([
@@ -80,7 +76,7 @@ describe('the code button', () => {
   ])('checks the mobile rule first: %j shows %s', async (mobile, message) => {
     await codeButton('login').requestCode(mobile)
     expect(await shown()).toEqual([message])
-    expect(sent).toEqual([])
+    expect(sent()).toEqual([])
   })
 
   it.each([
@@ -95,7 +91,7 @@ describe('the code button', () => {
     expect(button.counting.value).toBe(false)
 
     await button.requestCode(MOBILE)
-    expect(sent).toHaveLength(2)
+    expect(sent()).toHaveLength(2)
   })
 
   it('never starts the countdown of a screen that has closed', async () => {

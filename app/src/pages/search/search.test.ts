@@ -6,6 +6,7 @@ import type { ApiReply } from '@mirevo/protocol'
 import { installReplyReactions } from '@/api/post'
 import { installNavigation } from '@/platform/navigation'
 import type { PageStack } from '@/platform/page-stack'
+import { fakeApi, ok, type SentRequest } from '@/testing/fake-api'
 import { shownToasts } from '@/testing/toasts'
 import { toast } from '@/util/toast'
 import App from '@/App.vue'
@@ -13,31 +14,22 @@ import App from '@/App.vue'
 const SEARCH = '/pages/search/search'
 const RESULTS = '/pages/search/search-details'
 
-/** A request the fake API server received: its path and its `args[...]` fields. */
-interface Received {
-  path: string
-  args: Record<string, string>
-}
-
-let received: Received[]
+let received: SentRequest[]
 /** What each path answers: a reply, or one made from the request's fields. */
 let replies: Record<string, ApiReply | ((args: Record<string, string>) => ApiReply)>
 let wrapper: VueWrapper | undefined
 let stack: PageStack
 
-const ok = (data: unknown): ApiReply => ({ code: 0, message: '', data })
 const SUGGESTIONS = ok([{ content: '春日穿搭' }, { content: '露营装备' }])
 
-/** The API server at the fetch seam. */
+/** The API server at the fetch seam: a path without a reply gets an empty list. */
 function fakeServer() {
-  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-    const path = new URL(url).pathname.replace(/^\/api\//, '')
-    const fields = [...new URLSearchParams(String(init.body))]
-    const args = Object.fromEntries(fields.filter(([name]) => name.startsWith('args[')).map(([name, value]) => [name.slice(5, -1), value]))
-    received.push({ path, args })
-    const reply = replies[path]
-    return Response.json((typeof reply === 'function' ? reply(args) : reply) ?? ok({ list: [] }))
-  })
+  received = fakeApi({}, {
+    otherwise: (args, { path }) => {
+      const reply = replies[path]
+      return (typeof reply === 'function' ? reply(args) : reply) ?? ok({ list: [] })
+    },
+  }).sent
 }
 
 async function settle() {
@@ -77,7 +69,6 @@ async function typeAndSearch(text: string) {
 beforeEach(() => {
   localStorage.clear()
   localStorage.setItem('user', JSON.stringify({ aid: 1, session3rd: 's' }))
-  received = []
   replies = { 'search/search/found': SUGGESTIONS }
   installReplyReactions({ toast, openLogin() {}, relaunchLogin() {} })
   fakeServer()

@@ -5,6 +5,7 @@ import Vant from 'vant'
 import { config } from '@/config'
 import { installNavigation } from '@/platform/navigation'
 import type { PageStack } from '@/platform/page-stack'
+import { fakeApi, ok, type SentRequest } from '@/testing/fake-api'
 import App from '@/App.vue'
 
 // happy-dom loads no pictures.
@@ -12,7 +13,7 @@ vi.mock('@/platform/image', () => ({ getImageInfo: async () => Promise.reject(ne
 
 let wrapper: VueWrapper | undefined
 let stack: PageStack
-let sent: { path: string; args: Record<string, string> }[]
+let sent: SentRequest[]
 let categories: () => unknown
 
 /** Launches the app at the home tab, as a first visit or a reload does. */
@@ -37,20 +38,12 @@ async function tapTab(title: string) {
 beforeEach(() => {
   localStorage.clear()
   Object.assign(config, { baseUrl: 'https://api.test/api' })
-  sent = []
   categories = () => ({ code: 0, message: '', data: ['推荐', '美食', '旅行'] })
-  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-    const path = url.startsWith(config.baseUrl) ? url.slice(config.baseUrl.length + 1) : url
-    const args: Record<string, string> = {}
-    for (const [key, value] of new URLSearchParams(String(init.body ?? ''))) {
-      const name = /^args\[(.+)\]$/.exec(key)?.[1]
-      if (name) args[name] = value
-    }
-    sent.push({ path, args })
-    if (path === 'search/work/cates') return Response.json(categories())
+  sent = fakeApi(
+    { 'search/work/cates': () => categories() },
     // The login screen asks for the version switches when it opens; the feeds get empty pages.
-    return Response.json({ code: 0, message: '', data: { partnerLoginSwift: 1, list: [] } })
-  })
+    { otherwise: () => ok({ partnerLoginSwift: 1, list: [] }) },
+  ).sent
 })
 
 afterEach(() => {

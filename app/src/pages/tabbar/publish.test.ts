@@ -4,6 +4,7 @@ import { createPinia } from 'pinia'
 import Vant, { closeToast } from 'vant'
 import { installNavigation } from '@/platform/navigation'
 import type { PageStack } from '@/platform/page-stack'
+import { fakeApi } from '@/testing/fake-api'
 import { shownToasts } from '@/testing/toasts'
 import App from '@/App.vue'
 
@@ -69,7 +70,7 @@ const names = (count: number, from = 0) => Array.from({ length: count }, (_, i) 
 beforeEach(() => {
   localStorage.clear()
   localStorage.setItem('user', JSON.stringify({ aid: 1, session3rd: 's' }))
-  vi.stubGlobal('fetch', async () => Response.json({ code: 0, message: '', data: null }))
+  fakeApi()
 })
 
 afterEach(() => {
@@ -193,7 +194,7 @@ describe('leaving the publish screen', () => {
 
   it("by the browser's back while a submission runs stays, without a question", async () => {
     // The upload policy never comes, so the submission keeps running.
-    vi.stubGlobal('fetch', () => new Promise<Response>(() => {}))
+    fakeApi({}, { otherwise: () => new Promise(() => {}) })
     await openPublish()
     await addPictures(names(1))
     await screen().find('.publish__publish').trigger('click')

@@ -19,27 +19,24 @@ export function pageSlice(page: number, size: number): Slice {
   return { limit: size, offset: (page - 1) * size }
 }
 
-/** A page of a list of works, as the query of their ids in the list's order. */
-export type WorkIdsQuery = SelectQueryBuilder<Database, 'works', { id: number }>
+type WorkIdsQuery = SelectQueryBuilder<Database, 'works', { id: number }>
 
-function newestFirst(query: WorkIdsQuery, slice: Slice): WorkIdsQuery {
-  return query.orderBy('works.id', 'desc').limit(slice.limit).offset(slice.offset)
+/** The ids of one slice of the query's works, newest first. */
+async function newestIds(query: WorkIdsQuery, slice: Slice): Promise<number[]> {
+  const rows = await query.orderBy('works.id', 'desc').limit(slice.limit).offset(slice.offset).execute()
+  return rows.map((row) => row.id)
 }
 
-export async function idsOf(query: WorkIdsQuery): Promise<number[]> {
-  return (await query.execute()).map((row) => row.id)
-}
-
-/** Works of one type (0 pictures, 1 video), newest first, leaving out `except`. */
-export function worksOfType(db: Executor, type: number, slice: Slice, except?: number): WorkIdsQuery {
+/** Ids of works of one type (0 pictures, 1 video), newest first, leaving out `except`. */
+export function worksOfType(db: Executor, type: number, slice: Slice, except?: number): Promise<number[]> {
   let query = db.selectFrom('works').select('works.id').where('works.type', '=', type)
   if (except !== undefined) query = query.where('works.id', '<>', except)
-  return newestFirst(query, slice)
+  return newestIds(query, slice)
 }
 
-/** Works of the accounts `aid` follows, newest first. */
-export function followedWorks(db: Executor, aid: number, slice: Slice): WorkIdsQuery {
-  return newestFirst(
+/** Ids of works of the accounts `aid` follows, newest first. */
+export function followedWorks(db: Executor, aid: number, slice: Slice): Promise<number[]> {
+  return newestIds(
     db
       .selectFrom('works')
       .select('works.id')
@@ -48,9 +45,9 @@ export function followedWorks(db: Executor, aid: number, slice: Slice): WorkIdsQ
   )
 }
 
-/** Works placed in the city, newest first. */
-export function localWorks(db: Executor, province: string, city: string, slice: Slice): WorkIdsQuery {
-  return newestFirst(db.selectFrom('works').select('works.id').where('works.province', '=', province).where('works.city', '=', city), slice)
+/** Ids of works placed in the city, newest first. */
+export function localWorks(db: Executor, province: string, city: string, slice: Slice): Promise<number[]> {
+  return newestIds(db.selectFrom('works').select('works.id').where('works.province', '=', province).where('works.city', '=', city), slice)
 }
 
 export function findWorkById(db: Executor, id: number): Promise<WorkRow | undefined> {

@@ -4,19 +4,14 @@ import { config } from '@/config'
 import { installReplyReactions } from '@/api/post'
 import { installNavigation } from '@/platform/navigation'
 import type { PageStack } from '@/platform/page-stack'
+import { fakeApi, ok, type SentRequest } from '@/testing/fake-api'
 import { shownToasts } from '@/testing/toasts'
 import { toast } from '@/util/toast'
 import { CHECKED_GOOD, SUCCESS_DELAY_MS, usePublish } from './use-publish'
 
 const STORE = 'https://store.test/oss'
 
-/** What the fake API server received: the path and the `args[...]` fields. */
-interface Received {
-  path: string
-  args: Record<string, string>
-}
-
-let received: Received[]
+let received: SentRequest[]
 let replies: Record<string, ApiReply>
 let policies: number
 /** Files the store received, by the form's `name` field, in the order they arrived. */
@@ -58,18 +53,16 @@ class FakeXhr {
 
 function fakeServer() {
   vi.stubGlobal('XMLHttpRequest', FakeXhr)
-  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-    const path = new URL(url).pathname.replace(/^\/api\//, '')
-    const args = Object.fromEntries(
-      [...new URLSearchParams(String(init.body))].filter(([name]) => name.startsWith('args[')).map(([name, value]) => [name.slice(5, -1), value]),
-    )
-    received.push({ path, args })
-    if (path === 'app/oss/auth') {
-      policies += 1
-      return Response.json({ code: 0, message: '', data: { dir: 'image/', name: `n${policies}`, policy: 'p', accessid: 'a', signature: 's', host: STORE, url: STORE, expire: 0 } })
-    }
-    return Response.json(replies[path] ?? { code: 0, message: '', data: null })
-  })
+  const api = fakeApi(
+    {
+      'app/oss/auth': () => {
+        policies += 1
+        return ok({ dir: 'image/', name: `n${policies}`, policy: 'p', accessid: 'a', signature: 's', host: STORE, url: STORE, expire: 0 })
+      },
+    },
+    { otherwise: (_args, { path }) => replies[path] ?? ok() },
+  )
+  received = api.sent
 }
 
 const works = () => received.filter(({ path }) => path.startsWith('publish/'))
@@ -104,7 +97,6 @@ function draftQuery(draft: Partial<Draft>): Record<string, string> {
 beforeEach(() => {
   localStorage.clear()
   Object.assign(config, { baseUrl: 'https://api.test/api', appid: '1', signSecret: 's' })
-  received = []
   replies = {}
   policies = 0
   stored = []

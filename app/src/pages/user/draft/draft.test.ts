@@ -7,6 +7,7 @@ import { config } from '@/config'
 import { installReplyReactions } from '@/api/post'
 import { installNavigation } from '@/platform/navigation'
 import type { PageStack } from '@/platform/page-stack'
+import { fakeApi, ok, refusal, type SentRequest } from '@/testing/fake-api'
 import { shownToasts } from '@/testing/toasts'
 import { toast } from '@/util/toast'
 import App from '@/App.vue'
@@ -18,7 +19,7 @@ vi.mock('@/platform/image', () => ({ getImageInfo: async (src: string) => ({ pat
 let wrapper: VueWrapper | undefined
 let stack: PageStack
 let replies: Record<string, ApiReply>
-let received: { path: string; args: Record<string, string> }[]
+let received: SentRequest[]
 let laterPages: 'empty' | 'wait' | 'fail'
 
 function draft(did: number, fields: Partial<Draft> = {}): Draft {
@@ -72,7 +73,6 @@ beforeEach(() => {
   localStorage.setItem('user', JSON.stringify({ aid: 1, session3rd: 's' }))
   Object.assign(config, { baseUrl: 'https://api.test/api' })
   installReplyReactions({ toast, openLogin() {}, relaunchLogin() {} })
-  received = []
   laterPages = 'empty'
   replies = {
     'publish/draft/list': {
@@ -80,20 +80,19 @@ beforeEach(() => {
       data: [draft(1), draft(2, { type: 1, works: 'https://store.test/oss/video/2.mp4', cover: 'https://store.test/oss/image/2c.jpg' }), draft(3), draft(4)],
     },
   }
-  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-    const path = new URL(url, 'https://api.test').pathname.replace(/^\/api\//, '')
-    const args = Object.fromEntries(
-      [...new URLSearchParams(String(init?.body ?? ''))].filter(([name]) => name.startsWith('args[')).map(([name, value]) => [name.slice(5, -1), value]),
-    )
-    received.push({ path, args })
-    // The list's later pages are empty (only the first is set by each test), or still on their way.
-    if (path === 'publish/draft/list' && Number(args.page) > 1) {
-      if (laterPages === 'wait') return new Promise<Response>(() => {})
-      if (laterPages === 'fail') return Response.json({ code: 1, message: '服务器繁忙，请稍后重试', data: null })
-      return Response.json({ code: 0, message: '', data: [] })
-    }
-    return Response.json(replies[path] ?? { code: 0, message: '', data: null })
-  })
+  const api = fakeApi(
+    {
+      // The list's later pages are empty (only the first is set by each test), or still on their way.
+      'publish/draft/list': (args) => {
+        if (!(Number(args.page) > 1)) return replies['publish/draft/list']
+        if (laterPages === 'wait') return new Promise(() => {})
+        if (laterPages === 'fail') return refusal('服务器繁忙，请稍后重试')
+        return ok([])
+      },
+    },
+    { otherwise: (_args, { path }) => replies[path] ?? ok() },
+  )
+  received = api.sent
 })
 
 afterEach(() => {
