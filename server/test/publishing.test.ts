@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { formatDateTime } from '../src/services/format.ts'
 import { storedUpload, uploadAs } from './support/oss.ts'
 import { accountRow, addGoods, storeAddress, uploadKey, workRow } from './support/social-fixture.ts'
+import { NO_PLACE_OR_GOOD } from './support/works-fixture.ts'
 import { itRefuses } from './support/refusal-table.ts'
 import { TestServer, type Login } from './support/server.ts'
 
@@ -85,14 +86,7 @@ async function fillDrafts(aid: number, count: number, from = 0): Promise<void> {
     cover: '',
     title: `草稿${from + i}`,
     content: '',
-    duration: '',
-    province: '',
-    city: '',
-    county: '',
-    address: '',
-    lon: null,
-    lat: null,
-    pgid: null,
+    ...NO_PLACE_OR_GOOD,
     created_at: 1_000 + from + i,
     updated_at: 1_000 + from + i,
   }))

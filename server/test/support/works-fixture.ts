@@ -13,6 +13,18 @@ function tick(): number {
   return clock
 }
 
+/** The fields of a work or a draft that has no duration, no place and no linked good. */
+export const NO_PLACE_OR_GOOD = {
+  duration: '',
+  province: '',
+  city: '',
+  county: '',
+  address: '',
+  lon: null,
+  lat: null,
+  pgid: null,
+} as const
+
 export class WorksFixture {
   #accounts = 0
 
@@ -64,14 +76,7 @@ export class WorksFixture {
         cover: '',
         title: '作品',
         content: '',
-        duration: '',
-        province: '',
-        city: '',
-        county: '',
-        address: '',
-        lon: null,
-        lat: null,
-        pgid: null,
+        ...NO_PLACE_OR_GOOD,
         created_at: tick(),
         ...fields,
       })
