@@ -8,7 +8,7 @@ import { migrateToLatest } from './db/migrate.ts'
 import { createGeocoder } from './providers/geocoder/index.ts'
 import { createOAuth, providersOn, type SandboxOAuth } from './providers/oauth/index.ts'
 import { createSmsProvider, type SmsInbox } from './providers/sms/index.ts'
-import { closeRecordCache } from './services/record-cache.ts'
+import { closeChangeFeed } from './services/change-feed.ts'
 import type { Services } from './services/types.ts'
 
 export interface Context {
@@ -59,7 +59,7 @@ export async function createContext(config: Config, log: Logger): Promise<Contex
     sandboxes: { sms: sms.inbox, oauth: oauth.sandbox },
     loginServices: oauth.sandbox ? providersOn(oauth.providers) : [],
     close: async () => {
-      await closeRecordCache(db)
+      await closeChangeFeed(db)
       await db.destroy()
     },
   }

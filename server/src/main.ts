@@ -49,7 +49,7 @@ async function runPrimary(config: Config, count: number): Promise<void> {
   await provideAvatars(context)
   await context.close()
 
-  const counters = new SharedCounters()
+  const counters = new SharedCounters(count)
   /** Worker index → its process; index 0 runs the scheduled work. */
   const workers = new Map<number, Worker>()
   let stopping = false

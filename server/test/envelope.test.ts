@@ -1,5 +1,7 @@
 import { ReplyCode, SERVER_BUSY } from '@mirevo/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ChangeFeed } from '../src/services/change-feed.ts'
+import { SessionCache } from '../src/services/session-cache.ts'
 import { endSession, resolveSession } from '../src/services/sessions.ts'
 import { itRefuses } from './support/refusal-table.ts'
 import { appSign, TestServer, type Login } from './support/server.ts'
@@ -147,9 +149,62 @@ describe('the request envelope', () => {
     expect(await server.post('user/bind/mobile', bind, { user: own })).toMatchObject({ code: ReplyCode.loginRejected, message: '登录已失效，请重新登录' })
   })
 
+  // Written to the database directly, as another process or the operator's command line would.
+  it.each([
+    { name: 'ended', change: (aid: number) => server.db.updateTable('sessions').set({ ended_at: Date.now() }).where('aid', '=', aid).execute() },
+    { name: 'removed', change: (aid: number) => server.db.deleteFrom('sessions').where('aid', '=', aid).execute() },
+  ])('rejects a session another process $name', async ({ change }) => {
+    const own = await server.loginBySms()
+    const bind = { mobile: server.nextMobile(), code: '1234', type: 1 }
+    expect((await server.post('user/bind/mobile', bind, { user: own })).message).toBe('请先获取验证码')
+    await change(Number(own.aid))
+    // PostgreSQL tells other writers' changes by notification, a moment after the commit.
+    await expect.poll(async () => (await server.post('user/bind/mobile', bind, { user: own })).code, { timeout: 3000, interval: 20 }).toBe(ReplyCode.loginRejected)
+  })
+
+  it('keeps a session another process used lately, however long ago this one saw it used', async () => {
+    const own = await server.loginBySms()
+    const credentials = { aid: String(own.aid), token: own.session3rd }
+    const idleMs = server.config.sessionIdleMs
+    expect(await resolveSession(server.db, credentials, idleMs)).toMatchObject({ aid: own.aid })
+    const later = Date.now() + idleMs + 60_000
+    await server.db.updateTable('sessions').set({ last_used_at: later - 60_000 }).where('aid', '=', Number(own.aid)).execute()
+    expect(await resolveSession(server.db, credentials, idleMs, later)).toMatchObject({ aid: own.aid })
+    // Left unused for longer than the idle time, it ends.
+    expect(await resolveSession(server.db, credentials, idleMs, later + idleMs)).toBeUndefined()
+    expect(await server.post('user/bind/mobile', { mobile: server.nextMobile(), code: '1234', type: 1 }, { user: own })).toMatchObject({ code: ReplyCode.loginRejected })
+  })
+
   it('treats a rejected login as no login on requests open to everyone', async () => {
     const reply = await server.post('app/version/switch', {}, { user: { aid: 1, session3rd: 'stale' } })
     expect(reply).toEqual({ code: 0, message: '', data: { partnerLoginSwift: 1 } })
+  })
+})
+
+describe('the session cache', () => {
+  const session = (id: number) => ({ id, aid: id, last_used_at: 0 })
+
+  it('keeps at most its bound of sessions, dropping the oldest', async () => {
+    const feed = new ChangeFeed(server.db)
+    const cache = new SessionCache(feed, 2)
+    await cache.follow()
+    for (const id of [1, 2, 3]) cache.store(`digest${id}`, session(id), cache.epoch)
+    expect([cache.size, ...[1, 2, 3].map((id) => cache.get(`digest${id}`)?.id)]).toEqual([2, undefined, 2, 3])
+    // The dropped session's id no longer leads to anything.
+    cache.forget(1)
+    expect(cache.size).toBe(2)
+    await feed.close()
+  })
+
+  it('does not keep what a read began before a session was forgotten', async () => {
+    const feed = new ChangeFeed(server.db)
+    const cache = new SessionCache(feed)
+    await cache.follow()
+    const began = cache.epoch
+    cache.forget(7)
+    cache.store('digest7', session(7), began)
+    expect(cache.get('digest7')).toBeUndefined()
+    await feed.close()
   })
 })
 

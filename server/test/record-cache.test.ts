@@ -1,5 +1,6 @@
 import type { Work } from '@mirevo/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ChangeFeed } from '../src/services/change-feed.ts'
 import { forgetAuthor, recordCacheOf, RecordCache, type SharedWork } from '../src/services/record-cache.ts'
 import { TestServer, type Login } from './support/server.ts'
 import { WorksFixture } from './support/works-fixture.ts'
@@ -140,7 +141,8 @@ function record(id: number, aid: number, pgid?: number): SharedWork {
 
 describe('the record cache', () => {
   it('keeps at most its bound of records, dropping the oldest', async () => {
-    const cache = new RecordCache(server.db, 3)
+    const feed = new ChangeFeed(server.db)
+    const cache = new RecordCache(feed, 3)
     await cache.follow()
     for (let id = 1; id <= 5; id++) cache.store('b', record(id, 1), cache.epoch)
     expect(cache.size).toBe(3)
@@ -149,18 +151,19 @@ describe('the record cache', () => {
     cache.store('c', record(6, 1), cache.epoch)
     expect(cache.size).toBe(3)
     expect(cache.get('c', 6)).toBeDefined()
-    await cache.close()
+    await feed.close()
   })
 
   it('does not keep what a read began before a drop', async () => {
-    const cache = new RecordCache(server.db)
+    const feed = new ChangeFeed(server.db)
+    const cache = new RecordCache(feed)
     await cache.follow()
     const began = cache.epoch
     cache.store('b', record(1, 1), began)
     cache.forgetWorks([2])
     cache.store('b', record(2, 1), began)
     expect([cache.get('b', 1) !== undefined, cache.get('b', 2) !== undefined]).toEqual([true, false])
-    await cache.close()
+    await feed.close()
   })
 
   it("forgetAuthor drops that author's works only", async () => {

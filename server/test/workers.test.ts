@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises'
 import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { APP_VERSION, SANDBOX_AUTHORIZE_PATH, type ApiReply, type Work } from '@mirevo/protocol'
+import { APP_VERSION, ReplyCode, SANDBOX_AUTHORIZE_PATH, type ApiReply, type Work } from '@mirevo/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MirevoServer } from '../../scripts/lib/mirevo-server.mjs'
 import { repoRoot, tsxArgs } from '../../scripts/lib/repo.mjs'
@@ -166,6 +166,14 @@ describe(`${WORKERS} API processes over one database`, () => {
     await expect
       .poll(async () => (await detailsEverywhere(wid)).map((work) => work.title), { timeout: 3000, interval: 50 })
       .toEqual(Array(SPREAD).fill('新标题'))
+  })
+
+  it('a session ended in the database is refused by every process that had it', async () => {
+    const user = await loginBySms(at)
+    const everywhere = async () => (await Promise.all(Array.from({ length: SPREAD }, () => post(at, 'publish/draft/list', { page: 1 }, user)))).map((reply) => reply.code)
+    expect(await everywhere()).toEqual(Array(SPREAD).fill(0))
+    await db.updateTable('sessions').set({ ended_at: Date.now() }).where('aid', '=', Number(user.aid)).execute()
+    await expect.poll(everywhere, { timeout: 3000, interval: 50 }).toEqual(Array(SPREAD).fill(ReplyCode.loginRejected))
   })
 })
 

@@ -1,13 +1,22 @@
 import cluster, { type Worker } from 'node:cluster'
 
-// Request budgets shared by the API processes of one `WORKERS=N` server. Each worker's count of a
-// budget asks the primary process, which holds every counter; one budget is then one budget
-// however many processes answer, at the cost of a message to the primary and back per request.
+// Request budgets shared by the API processes of one `WORKERS=N` server. The primary process holds
+// every counter; a worker asks it for a lease of a few hits of a budget at a time and spends them
+// itself, so that one budget is one budget however many processes answer, without a message to
+// the primary and back per request. A lease is a small share of what is left (a single hit near
+// the end), so no worker can hold back much of a budget from the others; once a budget is spent,
+// each worker refuses on its own until its window ends.
 
 const ASK = 'mirevo:rate-limit'
 const ANSWER = 'mirevo:rate-limit:answer'
 /** Counters the primary keeps; past it the ones whose window is over go first, then the oldest. */
 const COUNTERS_MAX = 100_000
+/** Leases a worker keeps; past it the oldest go, with what was left of them. */
+const LEASES_MAX = 10_000
+/** A lease is at most this share of what is left for each worker... */
+const LEASE_SHARE = 4
+/** ...and at most this many hits. */
+const LEASE_MAX = 100
 /** A primary that does not answer in this time fails the request rather than stall it. */
 const ANSWER_TIMEOUT_MS = 2000
 const DEFAULT_WINDOW_MS = 60_000
@@ -17,11 +26,15 @@ interface Ask {
   id: number
   key: string
   windowMs: number
+  max: number
 }
 
 interface Answer {
   type: typeof ANSWER
   id: number
+  /** Hits granted to the worker; none once the budget is spent. */
+  granted: number
+  /** The counter after the grant: past `max` when nothing was granted. */
   current: number
   ttl: number
 }
@@ -32,21 +45,27 @@ interface Counter {
   windowMs: number
 }
 
-/** Primary: answers the workers' counts. */
+/** Primary: grants the workers' leases. */
 export class SharedCounters {
   readonly #counters = new Map<string, Counter>()
+
+  /** @param workers how many API processes share each budget */
+  constructor(private readonly workers: number) {}
 
   /** Serves `worker`'s questions; call for each worker forked. */
   serve(worker: Worker): void {
     worker.on('message', (message: Ask) => {
       if (message?.type !== ASK) return
-      const { current, ttl } = this.hit(message.key, message.windowMs, Date.now())
-      if (worker.isConnected()) worker.send({ type: ANSWER, id: message.id, current, ttl } satisfies Answer)
+      const lease = this.lease(message.key, message.windowMs, message.max, Date.now())
+      if (worker.isConnected()) worker.send({ type: ANSWER, id: message.id, ...lease } satisfies Answer)
     })
   }
 
-  /** Counts one hit of `key` in a fixed window that starts at its first hit. */
-  hit(key: string, windowMs: number, now: number): { current: number; ttl: number } {
+  /**
+   * Grants hits of `key`'s budget of `max` in a fixed window that starts at its first hit: a
+   * share of what is left, at least one while any is; none, counting the refused hit, after.
+   */
+  lease(key: string, windowMs: number, max: number, now: number): Omit<Answer, 'type' | 'id'> {
     let counter = this.#counters.get(key)
     if (!counter || counter.startMs + counter.windowMs <= now) {
       if (counter) this.#counters.delete(key)
@@ -54,8 +73,10 @@ export class SharedCounters {
       counter = { hits: 0, startMs: now, windowMs }
       this.#counters.set(key, counter)
     }
-    counter.hits += 1
-    return { current: counter.hits, ttl: counter.startMs + counter.windowMs - now }
+    const left = max - counter.hits
+    const granted = left > 0 ? Math.max(1, Math.min(LEASE_MAX, Math.floor(left / (LEASE_SHARE * this.workers)))) : 0
+    counter.hits += granted || 1
+    return { granted, current: counter.hits, ttl: counter.startMs + counter.windowMs - now }
   }
 
   get size(): number {
@@ -74,12 +95,16 @@ export class SharedCounters {
 
 type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void
 
-interface Pending {
-  callback: Callback
-  timer: NodeJS.Timeout
+/** A worker's hits of one budget: `left` to spend until `endsAt`, or the budget is `spent`. */
+interface Lease {
+  left: number
+  /** The primary's counter when granted; the hits spent from the lease count up to it. */
+  current: number
+  endsAt: number
+  spent: boolean
 }
 
-const pending = new Map<number, Pending>()
+const pendingAsks = new Map<number, { settle: (error: Error | null, answer?: Answer) => void; timer: NodeJS.Timeout }>()
 let nextId = 0
 let listening = false
 
@@ -88,17 +113,78 @@ function listen(): void {
   listening = true
   process.on('message', (message: Answer) => {
     if (message?.type !== ANSWER) return
-    const waiting = pending.get(message.id)
+    const waiting = pendingAsks.get(message.id)
     if (!waiting) return
-    pending.delete(message.id)
+    pendingAsks.delete(message.id)
     clearTimeout(waiting.timer)
-    waiting.callback(null, { current: message.current, ttl: message.ttl })
+    waiting.settle(null, message)
+  })
+}
+
+function askPrimary(key: string, windowMs: number, max: number, settle: (error: Error | null, answer?: Answer) => void): void {
+  const id = (nextId = (nextId + 1) % Number.MAX_SAFE_INTEGER)
+  const timer = setTimeout(() => {
+    pendingAsks.delete(id)
+    settle(new Error('the primary process did not answer a rate-limit count'))
+  }, ANSWER_TIMEOUT_MS)
+  pendingAsks.set(id, { settle, timer })
+  process.send?.({ type: ASK, id, key, windowMs, max } satisfies Ask)
+}
+
+/** The leases of this worker, shared by the stores of every route. */
+const leases = new Map<string, Lease>()
+/** Budgets with a question to the primary under way, and the hits waiting for its answer. */
+const waiting = new Map<string, Callback[]>()
+
+/** Spends a hit of the lease on `key`, or refuses it when the budget is spent; answers whether it did either. */
+function spend(key: string, callback: Callback, now: number): boolean {
+  const lease = leases.get(key)
+  if (!lease) return false
+  if (lease.endsAt <= now) {
+    leases.delete(key)
+    return false
+  }
+  const ttl = lease.endsAt - now
+  // Refused here until the window ends, as the primary would.
+  if (lease.spent) {
+    callback(null, { current: lease.current, ttl })
+    return true
+  }
+  if (lease.left === 0) return false
+  lease.left -= 1
+  callback(null, { current: lease.current - lease.left, ttl })
+  return true
+}
+
+function keep(key: string, lease: Lease): void {
+  leases.delete(key)
+  leases.set(key, lease)
+  // A Map keeps insertion order: the first key is the oldest lease.
+  if (leases.size > LEASES_MAX) leases.delete(leases.keys().next().value as string)
+}
+
+function hit(key: string, callback: Callback, windowMs: number, max: number): void {
+  if (spend(key, callback, Date.now())) return
+  const queue = waiting.get(key)
+  if (queue) return void queue.push(callback)
+  waiting.set(key, [callback])
+  askPrimary(key, windowMs, max, (error, answer) => {
+    const callbacks = waiting.get(key) ?? []
+    waiting.delete(key)
+    if (error || !answer) {
+      for (const waiter of callbacks) waiter(error ?? new Error('no answer'))
+      return
+    }
+    keep(key, { left: answer.granted, current: answer.current, endsAt: Date.now() + answer.ttl, spent: answer.granted === 0 })
+    // Hits beyond the lease ask again, one question for all of them.
+    for (const waiter of callbacks) if (!spend(key, waiter, Date.now())) hit(key, waiter, windowMs, max)
   })
 }
 
 /**
- * Worker: a store of `@fastify/rate-limit` that counts at the primary. Each route with a budget of
- * its own gets a child store named by its method and path, the same in every worker.
+ * Worker: a store of `@fastify/rate-limit` that counts through leases of the primary. Each route
+ * with a budget of its own gets a child store named by its method and path, the same in every
+ * worker.
  */
 export class ClusterRateLimitStore {
   readonly #namespace: string
@@ -110,15 +196,9 @@ export class ClusterRateLimitStore {
     listen()
   }
 
-  /** The plugin passes the window too, though its types leave it out. */
-  incr(key: string, callback: Callback, timeWindow: number = DEFAULT_WINDOW_MS): void {
-    const id = (nextId = (nextId + 1) % Number.MAX_SAFE_INTEGER)
-    const timer = setTimeout(() => {
-      pending.delete(id)
-      callback(new Error('the primary process did not answer a rate-limit count'))
-    }, ANSWER_TIMEOUT_MS)
-    pending.set(id, { callback, timer })
-    process.send?.({ type: ASK, id, key: `${this.#namespace}|${key}`, windowMs: timeWindow } satisfies Ask)
+  /** The plugin passes the window and the budget too, though its types leave them out. */
+  incr(key: string, callback: Callback, timeWindow: number = DEFAULT_WINDOW_MS, max: number = Number.MAX_SAFE_INTEGER): void {
+    hit(`${this.#namespace}|${key}`, callback, timeWindow, max)
   }
 
   child(options: object): ClusterRateLimitStore {

@@ -1,6 +1,7 @@
-import { createHash, randomBytes } from 'node:crypto'
-import type { Executor } from '../db/database.ts'
-import { endSessionById, findOpenSession, insertSession, touchSession } from '../db/repositories/sessions.ts'
+import { hash, randomBytes } from 'node:crypto'
+import type { Db, Executor } from '../db/database.ts'
+import { endSessionById, findOpenSession, insertSession, touchSession, type OpenSession } from '../db/repositories/sessions.ts'
+import { sessionCacheOf, type SessionCache } from './session-cache.ts'
 
 /** The login a request carries (`user[aid]`, `user[session3rd]`), not yet checked. */
 export interface Credentials {
@@ -25,7 +26,7 @@ export interface DeviceInfo {
 const AID = /^\d{1,15}$/
 
 function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex')
+  return hash('sha256', token, 'hex')
 }
 
 /** Opens a session for the account and answers its token; only the token's hash is stored. */
@@ -48,23 +49,53 @@ export async function openSession(db: Executor, aid: number, device: DeviceInfo,
 /** How stale the recorded last use may get before a request writes it anew (a write per request is waste). */
 const TOUCH_AFTER_MS = 60 * 60 * 1000
 
+function cacheFor(db: Executor): SessionCache | undefined {
+  // Inside a transaction a read may see what is not committed: nothing is kept from it.
+  return db.isTransaction ? undefined : sessionCacheOf(db as Db)
+}
+
+/** The open session of a token digest, kept by this process or read and kept. */
+async function keptSession(db: Executor, cache: SessionCache | undefined, digest: string): Promise<OpenSession | undefined> {
+  if (!cache) return findOpenSession(db, digest)
+  await cache.follow()
+  const kept = cache.get(digest)
+  if (kept) return kept
+  const epoch = cache.epoch
+  const session = await findOpenSession(db, digest)
+  if (session) cache.store(digest, session, epoch)
+  return session
+}
+
 /**
  * The caller when the credentials name an open session of that very account, used within
  * `idleMs`, else undefined. A session left unused longer ends here.
  */
 export async function resolveSession(db: Executor, credentials: Credentials, idleMs: number, now = Date.now()): Promise<Caller | undefined> {
   if (!AID.test(credentials.aid) || !credentials.token) return undefined
-  const session = await findOpenSession(db, hashToken(credentials.token))
+  const digest = hashToken(credentials.token)
+  const cache = cacheFor(db)
+  let session = await keptSession(db, cache, digest)
   if (!session || session.aid !== Number(credentials.aid)) return undefined
+  if (session.last_used_at <= now - idleMs && cache) {
+    // The kept last use may be older than the recorded one: another process may have used it since.
+    cache.forget(session.id)
+    session = await keptSession(db, cache, digest)
+    if (!session) return undefined
+  }
   if (session.last_used_at <= now - idleMs) {
     await endSessionById(db, session.id, now)
+    cache?.forget(session.id)
     return undefined
   }
-  if (session.last_used_at <= now - TOUCH_AFTER_MS) await touchSession(db, session.id, now)
+  if (session.last_used_at <= now - TOUCH_AFTER_MS) {
+    await touchSession(db, session.id, now)
+    cache?.touched(session.id, now)
+  }
   return { aid: session.aid, sessionId: session.id, token: credentials.token }
 }
 
 /** Ends the caller's session (logout): its token is refused from now on. */
 export async function endSession(db: Executor, caller: Caller): Promise<void> {
   await endSessionById(db, caller.sessionId, Date.now())
+  cacheFor(db)?.forget(caller.sessionId)
 }

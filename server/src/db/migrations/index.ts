@@ -7,6 +7,7 @@ import * as uploads from './0005_uploads.ts'
 import * as coverSize from './0006_cover_size.ts'
 import * as sharedState from './0007_shared_state.ts'
 import * as boundedReads from './0010_bounded_reads.ts'
+import * as sessionChanges from './0011_session_changes.ts'
 
 // Listed here rather than read from the directory, so the same list runs under every loader.
 // Names sort in the order they must run.
@@ -19,4 +20,5 @@ export const migrations: Record<string, Migration> = {
   '0006_cover_size': coverSize,
   '0007_shared_state': sharedState,
   '0010_bounded_reads': boundedReads,
+  '0011_session_changes': sessionChanges,
 }

@@ -106,14 +106,27 @@ export function findGoodsRows(db: Executor, pgids: number[]): Promise<GoodsListR
 }
 
 // One statement for the three kinds of marks: 1 liked, 2 collected (work ids), 3 followed (author ids).
+// SQLite: the page's ids drive the loop (cross join keeps that order) and each is one probe of the
+// primary key. Written as `wid in (select ...)`, the planner walks the caller's every like instead.
 const marksQuery: HotQuery = {
-  sqlite: `select 1 as kind, wid as id from work_likes where aid = ? and wid in (select value from json_each(?))
-    union all select 2, wid from work_collections where aid = ? and wid in (select value from json_each(?))
-    union all select 3, other_aid from follows where aid = ? and other_aid in (select value from json_each(?))`,
+  sqlite: `select 1 as kind, l.wid as id from json_each(?) j cross join work_likes l on l.wid = j.value and l.aid = ?
+    union all select 2, c.wid from json_each(?) j cross join work_collections c on c.wid = j.value and c.aid = ?
+    union all select 3, f.other_aid from json_each(?) j cross join follows f on f.aid = ? and f.other_aid = j.value`,
   postgres: `select 1 as kind, wid as id from work_likes where aid = $1 and wid = any($2::int[])
     union all select 2, wid from work_collections where aid = $1 and wid = any($2::int[])
     union all select 3, other_aid from follows where aid = $1 and other_aid = any($3::int[])`,
-  sqliteOrder: [0, 1, 0, 1, 0, 2],
+  sqliteOrder: [1, 0, 1, 0, 2, 0],
+}
+
+/** The same for one work (a work's page): each kind one probe by key, with no list to unpack. */
+const marksOfOneQuery: HotQuery = {
+  sqlite: `select 1 as kind, wid as id from work_likes where wid = ? and aid = ?
+    union all select 2, wid from work_collections where wid = ? and aid = ?
+    union all select 3, other_aid from follows where aid = ? and other_aid = ?`,
+  postgres: `select 1 as kind, wid as id from work_likes where wid = $2 and aid = $1
+    union all select 2, wid from work_collections where wid = $2 and aid = $1
+    union all select 3, other_aid from follows where aid = $1 and other_aid = $3`,
+  sqliteOrder: [1, 0, 1, 0, 0, 2],
 }
 
 /** What `aid` has done to the works `wids` by the authors `authors`. */
@@ -127,7 +140,13 @@ export interface CallerMarks {
 export async function marksAmong(db: Executor, aid: number, wids: number[], authors: number[]): Promise<CallerMarks> {
   const marks: CallerMarks = { liked: new Set(), collected: new Set(), followed: new Set() }
   if (!wids.length) return marks
-  const rows = await hotRows<{ kind: number; id: number }>(db, marksQuery, [aid, wids, [...new Set(authors)]])
+  const authorIds = [...new Set(authors)]
+  const [wid] = wids
+  const [author] = authorIds
+  const rows =
+    wids.length === 1 && authorIds.length === 1 && wid !== undefined && author !== undefined
+      ? await hotRows<{ kind: number; id: number }>(db, marksOfOneQuery, [aid, wid, author])
+      : await hotRows<{ kind: number; id: number }>(db, marksQuery, [aid, wids, authorIds])
   for (const row of rows) {
     const kind = Number(row.kind)
     ;(kind === 1 ? marks.liked : kind === 2 ? marks.collected : marks.followed).add(Number(row.id))
@@ -136,8 +155,9 @@ export async function marksAmong(db: Executor, aid: number, wids: number[], auth
 }
 
 const followedQuery: HotQuery = {
-  sqlite: 'select other_aid from follows where aid = ? and other_aid in (select value from json_each(?))',
+  sqlite: 'select f.other_aid from json_each(?) j cross join follows f on f.aid = ? and f.other_aid = j.value',
   postgres: 'select other_aid from follows where aid = $1 and other_aid = any($2::int[])',
+  sqliteOrder: [1, 0],
 }
 
 /** The accounts among `aids` that `aid` follows. */
