@@ -10,7 +10,7 @@ import { RECORD_CHANGES_CHANNEL } from '../db/migrations/0007_shared_state.ts'
 // them: on SQLite into the log record_changes, which each process looks at before reading a copy,
 // on PostgreSQL as a notification naming the row. The caches subscribe here.
 
-export type ChangeKind = 'work' | 'author' | 'goods' | 'session'
+export type ChangeKind = 'work' | 'author' | 'goods' | 'session' | 'category'
 
 export interface Change {
   kind: ChangeKind
@@ -23,7 +23,7 @@ export interface ChangeSubscriber {
   dropAll(): void
 }
 
-const KINDS = new Set<string>(['work', 'author', 'goods', 'session'] satisfies ChangeKind[])
+const KINDS = new Set<string>(['work', 'author', 'goods', 'session', 'category'] satisfies ChangeKind[])
 /** More changes than this since the last look: dropping everything is cheaper than reading them. */
 const CHANGES_READ_MAX = 500
 /** PostgreSQL: how long after a failed listening connection the next one is tried. */
@@ -178,13 +178,13 @@ export function changeFeedOf(db: Db): ChangeFeed {
 }
 
 /** One cache of a kind per process and database: made on first use, over the database's feed. */
-export function cachePerFeed<Cache>(make: (feed: ChangeFeed) => Cache): (db: Db) => Cache {
+export function cachePerFeed<Cache>(make: (feed: ChangeFeed, db: Db) => Cache): (db: Db) => Cache {
   const made = new WeakMap<ChangeFeed, Cache>()
   return (db) => {
     const feed = changeFeedOf(db)
     let cache = made.get(feed)
     if (!cache) {
-      cache = make(feed)
+      cache = make(feed, db)
       made.set(feed, cache)
     }
     return cache

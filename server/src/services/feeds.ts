@@ -1,16 +1,18 @@
 import { PageSize, WorkType, type ListPage, type Work } from '@mirevo/protocol'
+import type { Db, Executor } from '../db/database.ts'
 import {
-  categoryAt,
-  categoryNames,
   discoverWorkIds,
   findWorkById,
   followedWorks,
   localWorks,
   pageSlice,
+  readCategories,
   worksOfType,
+  type Category,
   type DiscoverFilter,
 } from '../db/repositories/works.ts'
 import { refuse } from '../refusal.ts'
+import { categoryCacheOf } from './category-cache.ts'
 import { workRecords, type RecordContext } from './records.ts'
 
 // The feeds of the home screen, the list around a video and a work's own page. Feeds are newest
@@ -28,8 +30,13 @@ async function page(ctx: RecordContext, ids: Promise<number[]>): Promise<ListPag
   return { list: await workRecords(ctx, await ids) }
 }
 
-export function categories(ctx: RecordContext): Promise<string[]> {
-  return categoryNames(ctx.db)
+/** The categories in tab order; in a transaction, as it sees them. */
+function categoryList(db: Executor): Promise<Category[]> {
+  return db.isTransaction ? readCategories(db) : categoryCacheOf(db as Db).list()
+}
+
+export async function categories(ctx: RecordContext): Promise<string[]> {
+  return (await categoryList(ctx.db)).map((category) => category.name)
 }
 
 /** Works of the accounts the caller follows. */
@@ -39,7 +46,7 @@ export function followFeed(ctx: RecordContext, callerAid: number, pageNumber: nu
 
 /** The discover sub-tab at `index` of the categories: every work, the videos, or one category's works. */
 export async function discoverFeed(ctx: RecordContext, index: number, pageNumber: number): Promise<ListPage<Work>> {
-  const category = await categoryAt(ctx.db, index)
+  const category = (await categoryList(ctx.db))[index]
   if (!category) return { list: [] }
   const filter: DiscoverFilter =
     category.name === RECOMMENDED

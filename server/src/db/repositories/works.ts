@@ -108,12 +108,16 @@ export function findGoodsRows(db: Executor, pgids: number[]): Promise<GoodsListR
 // One statement for the three kinds of marks: 1 liked, 2 collected (work ids), 3 followed (author ids).
 // SQLite: the page's ids drive the loop (cross join keeps that order) and each is one probe of the
 // primary key. Written as `wid in (select ...)`, the planner walks the caller's every like instead.
+// PostgreSQL: the same for likes and collections, which grow without bound; a lateral subquery with
+// a limit cannot be turned into a join that reads the caller's every row. Follows stay a filter.
 const marksQuery: HotQuery = {
   sqlite: `select 1 as kind, l.wid as id from json_each(?) j cross join work_likes l on l.wid = j.value and l.aid = ?
     union all select 2, c.wid from json_each(?) j cross join work_collections c on c.wid = j.value and c.aid = ?
     union all select 3, f.other_aid from json_each(?) j cross join follows f on f.aid = ? and f.other_aid = j.value`,
-  postgres: `select 1 as kind, wid as id from work_likes where aid = $1 and wid = any($2::int[])
-    union all select 2, wid from work_collections where aid = $1 and wid = any($2::int[])
+  postgres: `select 1 as kind, j.id from unnest($2::int[]) j(id)
+      cross join lateral (select from work_likes l where l.wid = j.id and l.aid = $1 limit 1) l
+    union all select 2, j.id from unnest($2::int[]) j(id)
+      cross join lateral (select from work_collections c where c.wid = j.id and c.aid = $1 limit 1) c
     union all select 3, other_aid from follows where aid = $1 and other_aid = any($3::int[])`,
   sqliteOrder: [1, 0, 1, 0, 2, 0],
 }
@@ -166,32 +170,46 @@ export async function followedAmong(db: Executor, aid: number, aids: number[]): 
   return new Set(await hotColumn<number>(db, followedQuery, [aid, [...new Set(aids)]]))
 }
 
-const categoryAtQuery: HotQuery = {
-  sqlite: 'select id, name from work_categories order by sort, id limit 1 offset ?',
-  postgres: 'select id, name from work_categories order by sort, id limit 1 offset $1',
+/** Categories a list holds at most: the discover tabs a phone's bar can show. */
+export const CATEGORIES_MAX = 100
+
+export interface Category {
+  id: number
+  name: string
 }
 
-/** The category at `index` of the list ordered by `sort`, or undefined past its end. */
-export async function categoryAt(db: Executor, index: number): Promise<{ id: number; name: string } | undefined> {
-  const [category] = await hotRows<{ id: number; name: string }>(db, categoryAtQuery, [index])
-  return category
+const categoriesQuery: HotQuery = {
+  sqlite: `select id, name from work_categories order by sort, id limit ${CATEGORIES_MAX}`,
+  postgres: `select id, name from work_categories order by sort, id limit ${CATEGORIES_MAX}`,
+}
+
+/** The categories in the order of the discover tabs. */
+export function readCategories(db: Executor): Promise<Category[]> {
+  return hotRows<Category>(db, categoriesQuery, [])
 }
 
 /** The discover feed's pages, newest first: every work, one type's or one category's. */
 export type DiscoverFilter = { kind: 'all' } | { kind: 'type'; type: number } | { kind: 'category'; id: number }
 
+// PostgreSQL: a limit and offset it can see make it plan the statement anew on every run (a plan
+// for an unknown offset looks dearer than one for offset 0, which is never generic). Read from a
+// subquery they are unknown to both plans, so the statement is planned once per connection; the
+// plan is the same walk back along the index.
+/** The page clause whose limit is parameter `limit` and whose offset the next one. */
+const pageOf = (limit: number) => `limit (select $${limit}::int) offset (select $${limit + 1}::int)`
+
 const discoverQueries: Record<DiscoverFilter['kind'], HotQuery> = {
   all: {
     sqlite: 'select id from works order by id desc limit ? offset ?',
-    postgres: 'select id from works order by id desc limit $1 offset $2',
+    postgres: `select id from works order by id desc ${pageOf(1)}`,
   },
   type: {
     sqlite: 'select id from works where type = ? order by id desc limit ? offset ?',
-    postgres: 'select id from works where type = $1 order by id desc limit $2 offset $3',
+    postgres: `select id from works where type = $1 order by id desc ${pageOf(2)}`,
   },
   category: {
     sqlite: 'select id from works where category_id = ? order by id desc limit ? offset ?',
-    postgres: 'select id from works where category_id = $1 order by id desc limit $2 offset $3',
+    postgres: `select id from works where category_id = $1 order by id desc ${pageOf(2)}`,
   },
 }
 
@@ -202,7 +220,3 @@ export function discoverWorkIds(db: Executor, filter: DiscoverFilter, slice: Sli
   return hotColumn<number>(db, discoverQueries[filter.kind], args)
 }
 
-export async function categoryNames(db: Executor): Promise<string[]> {
-  const rows = await db.selectFrom('work_categories').select('name').orderBy('sort').orderBy('id').execute()
-  return rows.map((row) => row.name)
-}
