@@ -10,6 +10,7 @@ const BENCHMARKS = [
   'first-load.mjs',
   'login-flood.mjs',
   'pictures.mjs',
+  'profile.mjs',
   'search-cost.mjs',
   'seed.mjs',
   'snapshot.mjs',

@@ -11,6 +11,8 @@ const SERVED = {
   storeUrl: 'http://127.0.0.1:8123/oss/',
   androidPackage: 'com.mirevo.app',
   appStoreUrl: '',
+  helpQrText: 'https://work.weixin.qq.com/kfid/mirevo',
+  contactEmail: 'support@mirevo.app',
 }
 
 function serves(body: unknown) {

@@ -23,6 +23,8 @@ const TEXT_SETTINGS: readonly TextSetting[] = [
   'storeUrl',
   'androidPackage',
   'appStoreUrl',
+  'helpQrText',
+  'contactEmail',
 ]
 
 function envDefaults(): AppConfig {
@@ -38,6 +40,8 @@ function envDefaults(): AppConfig {
     storeUrl: env.VITE_STORE_URL ?? `${origin}/oss`,
     androidPackage: env.VITE_ANDROID_PACKAGE ?? '',
     appStoreUrl: env.VITE_APP_STORE_URL ?? '',
+    helpQrText: env.VITE_HELP_QR_TEXT ?? '',
+    contactEmail: env.VITE_CONTACT_EMAIL ?? '',
     // Without the server's word no outside login is known to work.
     loginServices: loginServicesOf((env.VITE_LOGIN_SERVICES ?? '').split(',')),
   }

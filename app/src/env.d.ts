@@ -11,6 +11,8 @@ interface ImportMetaEnv {
   readonly VITE_STORE_URL?: string
   readonly VITE_ANDROID_PACKAGE?: string
   readonly VITE_APP_STORE_URL?: string
+  readonly VITE_HELP_QR_TEXT?: string
+  readonly VITE_CONTACT_EMAIL?: string
   /** The outside-login services that work, comma-separated ("weixin,qq"). */
   readonly VITE_LOGIN_SERVICES?: string
   /** The channel name the build carries (sent as `chid`); empty for none. */

@@ -27,7 +27,7 @@ async function launch(): Promise<void> {
   const socket = useSocketStore(pinia)
 
   installTransportErrorHandler()
-  installReplyReactions({ toast, openLogin, relaunchLogin, forgetUser: () => void user.logout() })
+  installReplyReactions({ toast, openLogin, relaunchLogin, forgetUser: () => void user.forget() })
   installNavigation()
   app.mount('#app')
 

@@ -18,12 +18,17 @@ export interface AppConfig {
   signSecret: string
   /** Host of the static help pages: `${staticHost}/static/h5/<name>.html`. */
   staticHost: string
+  /** Host of share links: `${shareHost}/ulink/?work=ID`. */
   shareHost: string
   /** Public base of stored media, no trailing "/": a stored object is `${storeUrl}/<key>`. */
   storeUrl: string
   /** Store listing settings of the build (update notice, about page). */
   androidPackage: string
   appStoreUrl: string
+  /** What the help dialog's QR code holds: the customer service's contact link. */
+  helpQrText: string
+  /** The contact e-mail address the about screen shows. */
+  contactEmail: string
   /**
    * The outside-login services that work in this build: the providers the server can check
    * and the web build can reach (through the server's sandbox; the web build has no provider SDK).

@@ -4,6 +4,20 @@
 import type { SmsPurpose, VersionSwitch } from './app.ts'
 import type { LoginTypeValue, SessionUser } from './user.ts'
 import type {
+  ChangeMobileParams,
+  GeneralSettings,
+  InformSettings,
+  MyInfo,
+  MySettings,
+  OtherInfo,
+  PasswordParams,
+  PrivacySettings,
+  ProfileEditParams,
+  ProfileListValue,
+  UserListEntry,
+  UserListKindValue,
+} from './profile.ts'
+import type {
   CommentParams,
   Danmu,
   Draft,
@@ -96,6 +110,23 @@ export interface ApiContract {
   'user/focus': { params: { type: ToggleType; other_aid: number }; data: null }
   'user/dig/comment': { params: { type: ToggleType; cid: number }; data: null }
 
+  // profiles, account and settings
+  'user/my/info': { params: Empty; data: MyInfo }
+  'user/other/info': { params: { other_aid: number }; data: OtherInfo }
+  /** Further pages of a user's three lists, after the first ones of the info replies. */
+  'user/work/lists': { params: { aid: number; type: ProfileListValue; page: number }; data: ListPage<Work> }
+  /** One page of a follow (`type` 0) or fan (1) list; without `page` the first. */
+  'user/fans/info': { params: { aid: number; type: UserListKindValue; page?: number }; data: UserListEntry[] }
+  'user/user/edit': { params: ProfileEditParams; data: null }
+  'user/pwd': { params: PasswordParams; data: null }
+  'user/change/mobile': { params: ChangeMobileParams; data: null }
+  'user/my/settings': { params: Empty; data: MySettings }
+  'user/privacy/set': { params: PrivacySettings; data: null }
+  'user/inform/set': { params: InformSettings; data: null }
+  'user/general/set': { params: GeneralSettings; data: null }
+  /** Ends the caller's session on the server. */
+  'user/logout': { params: Empty; data: null }
+
   // publishing
   'publish/index': { params: PublishParams; data: { id: number } }
   'publish/drafts': { params: WorkFields; data: { did: number } }
@@ -137,6 +168,18 @@ export const API_PATHS = [
   'user/collect',
   'user/focus',
   'user/dig/comment',
+  'user/my/info',
+  'user/other/info',
+  'user/work/lists',
+  'user/fans/info',
+  'user/user/edit',
+  'user/pwd',
+  'user/change/mobile',
+  'user/my/settings',
+  'user/privacy/set',
+  'user/inform/set',
+  'user/general/set',
+  'user/logout',
   'publish/index',
   'publish/drafts',
   'publish/draft/edit',

@@ -15,6 +15,7 @@ import { apiRoutes } from './routes/index.ts'
 import { sandboxOAuthPlugin } from './sandbox/oauth.ts'
 import { smsInboxPlugin } from './sandbox/sms-inbox.ts'
 import { registerWeb } from './web/app-files.ts'
+import { registerShareLinks } from './web/share-links.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -82,6 +83,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     const { oauth, sms } = context.sandboxes
     if (oauth) await web.register(sandboxOAuthPlugin, { sandbox: oauth })
     if (sms) await web.register(smsInboxPlugin, { inbox: sms })
+    registerShareLinks(web, context.services.db)
     await registerWeb(web, config, context.loginServices)
   })
   return app

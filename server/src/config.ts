@@ -66,6 +66,10 @@ export interface Config {
   partnerLoginSwift: number
   androidPackage: string
   appStoreUrl: string
+  /** Host of share links; unset: the address the phone reached the server at. */
+  shareHost: string | undefined
+  helpQrText: string
+  contactEmail: string
   /** IANA zone of the date-time texts replies carry. */
   timeZone: string
   oss: OssSettings
@@ -196,6 +200,9 @@ const settings = z.object({
   PARTNER_LOGIN_SWIFT: z.coerce.number().int().default(1),
   ANDROID_PACKAGE: z.string().default('com.mirevo.app'),
   APP_STORE_URL: z.string().default(''),
+  SHARE_HOST: httpUrl.optional(),
+  HELP_QR_TEXT: z.string().default('https://work.weixin.qq.com/kfid/mirevo'),
+  CONTACT_EMAIL: z.string().default('support@mirevo.app'),
   TIME_ZONE: z.string().refine(isTimeZone, 'must be an IANA time zone such as Asia/Shanghai').default('Asia/Shanghai'),
   OSS_ACCESS_KEY_ID: z.string().optional(),
   OSS_ACCESS_KEY_SECRET: z.string().optional(),
@@ -299,6 +306,9 @@ export function loadConfig(env: Env = process.env): Config {
     partnerLoginSwift: s.PARTNER_LOGIN_SWIFT,
     androidPackage: s.ANDROID_PACKAGE,
     appStoreUrl: s.APP_STORE_URL,
+    shareHost: s.SHARE_HOST?.replace(/\/+$/, ''),
+    helpQrText: s.HELP_QR_TEXT,
+    contactEmail: s.CONTACT_EMAIL,
     timeZone: s.TIME_ZONE,
     oss: {
       ...(s.OSS_ACCESS_KEY_ID && s.OSS_ACCESS_KEY_SECRET

@@ -9,6 +9,7 @@ import { createGeocoder } from './providers/geocoder/index.ts'
 import { createOAuth, providersOn, type SandboxOAuth } from './providers/oauth/index.ts'
 import { createSmsProvider, type SmsInbox } from './providers/sms/index.ts'
 import { closeChangeFeed } from './services/change-feed.ts'
+import { PROFILE_REGIONS_FILE } from './services/regions.ts'
 import type { Services } from './services/types.ts'
 
 export interface Context {
@@ -50,6 +51,7 @@ export async function createContext(config: Config, log: Logger): Promise<Contex
       timeZone: config.timeZone,
       oss: config.oss,
       publicUrl: config.publicUrl,
+      profileRegionsFile: PROFILE_REGIONS_FILE,
     },
   }
   return {

@@ -230,6 +230,10 @@ describe('user/bind/mobile', () => {
     await as(ownerLogin, 'user/dig/work', { type: 0, wid: liked })
     await as(ownerLogin, 'user/dig/comment', { type: 0, cid: answer })
     await as(ownerLogin, 'user/focus', { type: 0, other_aid: otherAid })
+    // Likes the outside account's work received go with it; the one both liked counts once.
+    await as(other, 'user/dig/work', { type: 0, wid: own })
+    await as(outside, 'user/dig/work', { type: 0, wid: own })
+    await as(ownerLogin, 'user/dig/work', { type: 0, wid: own })
 
     aMinuteLater()
     const reply = await server.post<SessionUser>('user/bind/mobile', { mobile, code: await bindCode(mobile), type: 1 }, { user: outside })
@@ -254,8 +258,9 @@ describe('user/bind/mobile', () => {
         { aid: otherAid, other_aid: owner },
       ].sort((a, b) => a.aid - b.aid),
     )
-    expect(await accountRow(server, owner)).toMatchObject({ fan_num: 1, focus_num: 1, work_num: 1 })
-    expect(await accountRow(server, otherAid)).toMatchObject({ fan_num: 1, focus_num: 1 })
+    expect(await accountRow(server, owner)).toMatchObject({ fan_num: 1, focus_num: 1, work_num: 1, dig_gets: 2, collect_gets: 0 })
+    expect(await accountRow(server, otherAid)).toMatchObject({ fan_num: 1, focus_num: 1, dig_gets: 1, collect_gets: 1 })
+    expect(await workRow(server, own)).toMatchObject({ digs: 2 })
   })
 
   it.each([

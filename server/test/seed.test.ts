@@ -8,6 +8,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from '../src/app.ts'
 import { seedDemoContent, type SeedSummary } from '../src/db/seed/index.ts'
+import { counterMismatches } from './support/counters.ts'
 import { TestServer } from './support/server.ts'
 
 let server: TestServer
@@ -84,6 +85,8 @@ describe('demo content on an empty database', () => {
     // The seeded content is lively enough to show those counters.
     expect(Math.max(...works.map((work) => work.digs))).toBeGreaterThan(20)
     expect(Math.max(...accounts.map((account) => account.fan_num))).toBeGreaterThan(5)
+    // What each author's works received, likes and collections, too.
+    expect(await counterMismatches(server)).toEqual([])
   })
 
   it.each(['works', 'comments'] as const)('gives %s times that rise with their order, as feeds read them newest first', async (table) => {

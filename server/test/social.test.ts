@@ -21,11 +21,17 @@ async function rowsOf(table: 'work_likes' | 'work_collections', wid: number): Pr
 }
 
 const workToggles = [
-  { path: 'user/dig/work', table: 'work_likes', counter: 'digs' },
-  { path: 'user/collect', table: 'work_collections', counter: 'collections' },
+  { path: 'user/dig/work', table: 'work_likes', counter: 'digs', received: 'dig_gets' },
+  { path: 'user/collect', table: 'work_collections', counter: 'collections', received: 'collect_gets' },
 ] as const
 
-describe.each(workToggles)('$path', ({ path, table, counter }) => {
+/** The marks of `table` on every work of `aid`. */
+async function marksReceived(table: 'work_likes' | 'work_collections', aid: number): Promise<number> {
+  const rows = await server.db.selectFrom(table).innerJoin('works', 'works.id', `${table}.wid`).select('works.id').where('works.aid', '=', aid).execute()
+  return rows.length
+}
+
+describe.each(workToggles)('$path', ({ path, table, counter, received }) => {
   it('keeps the counter equal to the rows through sets and undos, repeats included', async () => {
     const wid = await addWork(server, Number(author.aid))
     const steps: Array<[Login, 0 | 1, number]> = [
@@ -36,11 +42,26 @@ describe.each(workToggles)('$path', ({ path, table, counter }) => {
       [reader, 1, 1],
       [author, 1, 0],
     ]
+    const before = (await accountRow(server, Number(author.aid)))[received]
     for (const [user, type, expected] of steps) {
       expect(await server.post(path, { type, wid }, { user })).toEqual({ code: 0, message: '', data: null })
       expect((await workRow(server, wid))[counter]).toBe(expected)
       expect(await rowsOf(table, wid)).toBe(expected)
+      expect((await accountRow(server, Number(author.aid)))[received]).toBe(before + expected)
     }
+  })
+
+  it("keeps what the author's works received equal to the rows, over several works and many users at once", async () => {
+    const owner = await server.loginBySms()
+    const aid = Number(owner.aid)
+    const works = [await addWork(server, aid), await addWork(server, aid), await addWork(server, aid)]
+    const users = [owner, ...(await Promise.all(Array.from({ length: 5 }, () => server.loginBySms())))]
+    const toggles = users.flatMap((user, u) => works.flatMap((wid, w) => [0, 1, 0].slice(0, 1 + ((u + w) % 3)).map((type) => ({ user, wid, type }))))
+    const replies = await Promise.all(toggles.map(({ user, wid, type }) => server.post(path, { type, wid }, { user })))
+    expect(replies.every((reply) => reply.code === 0)).toBe(true)
+    expect((await accountRow(server, aid))[received]).toBe(await marksReceived(table, aid))
+    expect(await marksReceived(table, aid)).toBeGreaterThan(0)
+    for (const wid of works) expect((await workRow(server, wid))[counter]).toBe(await rowsOf(table, wid))
   })
 
   it('counts the same set sent several times at once only once', async () => {

@@ -54,6 +54,8 @@ describe('/config.json', () => {
       storeUrl: 'http://192.168.1.20:8080/oss',
       androidPackage: built.config.androidPackage,
       appStoreUrl: built.config.appStoreUrl,
+      helpQrText: built.config.helpQrText,
+      contactEmail: built.config.contactEmail,
       loginServices: ['weixin', 'qq'],
     })
   })

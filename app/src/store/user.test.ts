@@ -1,17 +1,22 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import type { SessionUser } from '@mirevo/protocol'
 import { useUserStore } from './user'
 import { useChatStore } from './modules/chat'
 import { useSocketStore } from './index'
+import { fakeApi, ok, refusal, type FakeApi } from '@/testing/fake-api'
 
 const USER: SessionUser = { aid: 42, session3rd: 's', mobile: '13800138000', pwd_setted: 1, avatar: '', nickname: 'n', extra: 'kept' }
 const LIST = [{ id: 1, name: 'a' }, { id: 2, name: 'b' }]
 
+let api: FakeApi
+
 beforeEach(() => {
   localStorage.clear()
   setActivePinia(createPinia())
+  api = fakeApi()
 })
+afterEach(() => vi.unstubAllGlobals())
 
 describe('user module', () => {
   it.each([
@@ -80,6 +85,46 @@ describe('user module', () => {
     expect(close).toHaveBeenCalledOnce()
     expect(socket.socket_instance).toBeNull()
     expect(socket.socket_status).toBe(false)
+  })
+})
+
+describe('logging out', () => {
+  it('ends the session on the server with the user\'s own credentials before forgetting it', async () => {
+    const store = useUserStore()
+    await store.login(USER)
+    await store.logout()
+    expect(api.signed.filter((request) => request.path === 'user/logout').map((request) => request.user)).toEqual([{ aid: '42', session3rd: 's' }])
+    expect(store.user).toBeNull()
+    expect(localStorage.getItem('user')).toBeNull()
+  })
+
+  it.each([
+    ['a refusal', () => refusal('服务器繁忙，请稍后重试')],
+    ['no reply', () => new Response('down', { status: 502 })],
+  ])('forgets the user after %s of the logout request', async (_case, answer) => {
+    api.on('user/logout', answer)
+    const store = useUserStore()
+    await store.login(USER)
+    await store.logout()
+    expect(store.user).toBeNull()
+    expect(localStorage.getItem('user')).toBeNull()
+  })
+
+  it('forget, as after the server refused the session, sends nothing', async () => {
+    api.on('user/logout', () => ok())
+    const store = useUserStore()
+    await store.login(USER)
+    await store.forget()
+    expect(api.of('user/logout')).toEqual([])
+    expect(store.user).toBeNull()
+  })
+
+  it('UPDATE_USER merges fields into the stored user and keeps the rest', async () => {
+    const store = useUserStore()
+    store.SET_USER(USER)
+    store.UPDATE_USER({ avatar: 'https://store.test/a.jpg', pwd_setted: 1 })
+    expect(JSON.parse(localStorage.getItem('user') ?? 'null')).toEqual({ ...USER, avatar: 'https://store.test/a.jpg' })
+    expect(store.user?.extra).toBe('kept')
   })
 })
 

@@ -5,6 +5,7 @@
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import type { SessionUser } from '@mirevo/protocol'
+import { logoutSession } from '@/api/user'
 import { removeStoredUser, storedUser, storeUser } from '@/util/stored-user'
 import { useChatStore } from './modules/chat'
 import { useSocketStore } from './index'
@@ -40,12 +41,24 @@ export const useUserStore = defineStore('user', () => {
     useSocketStore().WEBSOCKET_INIT(1)
   }
 
-  /** Forget the user; their stored conversations stay for their next login. */
-  async function logout(): Promise<void> {
+  /** Fields of the logged-in user changed on the server (avatar, nickname, mobile, password set). */
+  function UPDATE_USER(fields: Partial<SessionUser>): void {
+    if (!user.value) return
+    SET_USER({ ...user.value, ...fields })
+  }
+
+  /** Forgets the user on this phone; their stored conversations stay for their next login. */
+  async function forget(): Promise<void> {
     REMOVE_USER()
     chat.CLEAR_CONVERSATIONS()
     await useSocketStore().closeWebSocket()
   }
 
-  return { user, SET_USER, REMOVE_USER, keepSession, login, logout }
+  /** Ends the session on the server, then forgets the user; a failed request does not keep them logged in. */
+  async function logout(): Promise<void> {
+    if (user.value) await logoutSession().catch(() => undefined)
+    await forget()
+  }
+
+  return { user, SET_USER, UPDATE_USER, REMOVE_USER, keepSession, login, forget, logout }
 })

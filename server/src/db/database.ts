@@ -1,5 +1,5 @@
 import type { Kysely, Transaction } from 'kysely'
-import type { AccountsTable, OutsideIdentitiesTable } from './tables/accounts.table.ts'
+import type { AccountProofsTable, AccountsTable, OutsideIdentitiesTable } from './tables/accounts.table.ts'
 import type { GoodsCategoriesTable, GoodsTable } from './tables/goods.table.ts'
 import type { RateLimitsTable } from './tables/rate-limits.table.ts'
 import type { RecordChangesTable, SandboxGrantsTable, SandboxSmsTable } from './tables/shared-state.table.ts'
@@ -21,6 +21,7 @@ import type {
 export interface Database {
   accounts: AccountsTable
   outside_identities: OutsideIdentitiesTable
+  account_proofs: AccountProofsTable
   sessions: SessionsTable
   sms_codes: SmsCodesTable
   rate_limits: RateLimitsTable

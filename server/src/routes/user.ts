@@ -1,10 +1,28 @@
-import { LoginType } from '@mirevo/protocol'
+import { LoginType, NICKNAME_MAX, NICKNAME_MIN, PROFILE_MAX, SNUMBER_MAX, SNUMBER_MIN, SNUMBER_PATTERN, type BirthShow, type Sex } from '@mirevo/protocol'
 import { z } from 'zod'
 import { defineRoute } from '../http/route.ts'
+import { changeMobile, changePassword, logout, type PasswordInput } from '../services/account-security.ts'
 import { bindMobile } from '../services/binding.ts'
 import { login, type LoginInput } from '../services/login.ts'
-import { codeField, deviceFields, mobileField, optionalText, passwordField } from '../services/rules.ts'
-import { idField } from '../services/rules.ts'
+import { myInfo, otherInfo, userList, workList } from '../services/profile.ts'
+import { editProfile, ProfileMessages, type ProfileEdit } from '../services/profile-edit.ts'
+import {
+  codeField,
+  deviceFields,
+  digitChoice,
+  flagField,
+  idField,
+  mobileField,
+  newPasswordField,
+  oneOf,
+  optional,
+  optionalText,
+  pageField,
+  passwordField,
+  textOfLength,
+  textUpTo,
+} from '../services/rules.ts'
+import { mySettings, setSettings } from '../services/settings.ts'
 import { collectWork, digComment, digWork, focusUser, SocialMessages, toggleField, widField } from '../services/social.ts'
 
 const mobileLogin = z.object({
@@ -52,6 +70,74 @@ const loginParams = z
     return z.NEVER
   })
 
+const otherAid = idField('缺少用户编号', SocialMessages.noUser)
+const show = flagField(ProfileMessages.badShow)
+const REGION_MAX = 32
+const region = textUpTo(REGION_MAX, ProfileMessages.regionUnknown)
+
+const profileEdit = z
+  .discriminatedUnion(
+    'type',
+    [
+      z.object({ type: z.literal('0'), avatar: textOfLength(1, 1024, ProfileMessages.badAvatar, ProfileMessages.badAvatar) }),
+      z.object({ type: z.literal('1'), nickname: textOfLength(NICKNAME_MIN, NICKNAME_MAX, ProfileMessages.nicknameEmpty, ProfileMessages.nicknameLength) }),
+      z.object({
+        type: z.literal('2'),
+        snumber: textOfLength(SNUMBER_MIN, SNUMBER_MAX, ProfileMessages.snumberEmpty, ProfileMessages.snumberLength).regex(SNUMBER_PATTERN, ProfileMessages.snumberPattern),
+      }),
+      z.object({ type: z.literal('3'), sex: digitChoice(['0', '1', '2'], ProfileMessages.badSex), show }),
+      z.object({
+        type: z.literal('4'),
+        birth: textOfLength(1, 10, ProfileMessages.badBirth, ProfileMessages.badBirth),
+        // Without it the choice of what to show stays as it was.
+        show: optional(digitChoice(['0', '1', '2'], ProfileMessages.badShow)),
+      }),
+      z.object({ type: z.literal('6'), profile: textUpTo(PROFILE_MAX, ProfileMessages.profileTooLong) }),
+      z.object({ type: z.literal('7'), province: region, city: region, county: region, show }),
+      z.object({ type: z.literal('8') }),
+    ],
+    { error: ProfileMessages.badType },
+  )
+  .transform((params): ProfileEdit => {
+    switch (params.type) {
+      case '0':
+        return { type: 0, avatar: params.avatar }
+      case '1':
+        return { type: 1, nickname: params.nickname }
+      case '2':
+        return { type: 2, snumber: params.snumber }
+      case '3':
+        return { type: 3, sex: params.sex as Sex, show: params.show }
+      case '4':
+        return { type: 4, birth: params.birth, ...(params.show === undefined ? {} : { show: params.show as BirthShow }) }
+      case '6':
+        return { type: 6, profile: params.profile }
+      case '7':
+        return { type: 7, province: params.province, city: params.city, county: params.county, show: params.show }
+      case '8':
+        return { type: 8 }
+    }
+  })
+
+const passwordParams = z
+  .discriminatedUnion(
+    'type',
+    [
+      z.object({ type: z.literal('1'), mobile: mobileField, code: codeField }),
+      z.object({ type: z.literal('0'), mobile: mobileField, password: newPasswordField, oldPassword: passwordField.optional() }),
+    ],
+    { error: '操作类型不正确' },
+  )
+  .transform((params): PasswordInput =>
+    params.type === '1'
+      ? { type: 1, mobile: params.mobile, code: params.code }
+      : { type: 0, mobile: params.mobile, password: params.password, ...(params.oldPassword === undefined ? {} : { oldPassword: params.oldPassword }) },
+  )
+
+const setting = flagField('设置值不正确')
+const settingsOf = <const Names extends readonly string[]>(names: Names) =>
+  z.object(Object.fromEntries(names.map((name) => [name, setting])) as { [Name in Names[number]]: typeof setting })
+
 export const userRoutes = [
   defineRoute({
     path: 'user/login',
@@ -83,7 +169,7 @@ export const userRoutes = [
   }),
   defineRoute({
     path: 'user/focus',
-    params: z.object({ type: toggleField, other_aid: idField('缺少用户编号', SocialMessages.noUser) }),
+    params: z.object({ type: toggleField, other_aid: otherAid }),
     needsUser: true,
     handler: ({ services, user, params }) => focusUser(services, user, params),
   }),
@@ -92,5 +178,78 @@ export const userRoutes = [
     params: z.object({ type: toggleField, cid: idField('缺少评论编号', SocialMessages.noComment) }),
     needsUser: true,
     handler: ({ services, user, params }) => digComment(services, user, params),
+  }),
+  defineRoute({
+    path: 'user/my/info',
+    params: z.object({}),
+    needsUser: true,
+    handler: ({ services, client, user }) => myInfo(services, client, user),
+  }),
+  defineRoute({
+    path: 'user/other/info',
+    params: z.object({ other_aid: otherAid }),
+    needsUser: false,
+    handler: ({ services, client, user, params }) => otherInfo(services, client, user, params.other_aid),
+  }),
+  defineRoute({
+    path: 'user/work/lists',
+    params: z.object({ aid: otherAid, type: oneOf('type', [0, 1, 2] as const), page: pageField }),
+    needsUser: false,
+    handler: ({ services, client, user, params }) => workList(services, client, user, params),
+  }),
+  defineRoute({
+    path: 'user/fans/info',
+    // Without a page the first: the list once came whole.
+    params: z.object({ aid: otherAid, type: oneOf('type', [0, 1] as const), page: pageField.optional() }),
+    needsUser: false,
+    handler: ({ services, client, user, params }) => userList(services, client, user, { ...params, page: params.page ?? 1 }),
+  }),
+  defineRoute({
+    path: 'user/user/edit',
+    params: profileEdit,
+    needsUser: true,
+    handler: ({ services, client, user, params }) => editProfile(services, client, user, params),
+  }),
+  defineRoute({
+    path: 'user/pwd',
+    params: passwordParams,
+    needsUser: true,
+    handler: ({ services, client, user, params }) => changePassword(services, client, user, params),
+  }),
+  defineRoute({
+    path: 'user/change/mobile',
+    params: z.object({ type: digitChoice(['0', '1'], '操作类型不正确'), mobile: mobileField, code: codeField }),
+    needsUser: true,
+    handler: ({ services, client, user, params }) => changeMobile(services, client, user, { ...params, type: params.type === 1 ? 1 : 0 }),
+  }),
+  defineRoute({
+    path: 'user/my/settings',
+    params: z.object({}),
+    needsUser: true,
+    handler: ({ services, user }) => mySettings(services, user),
+  }),
+  defineRoute({
+    path: 'user/privacy/set',
+    params: settingsOf(['reply_set', 'danmu_set', 'collect_set'] as const),
+    needsUser: true,
+    handler: ({ services, user, params }) => setSettings(services, user, params),
+  }),
+  defineRoute({
+    path: 'user/inform/set',
+    params: settingsOf(['dig_collect_set', 'focus_set', 'comment_set', 'work_set'] as const),
+    needsUser: true,
+    handler: ({ services, user, params }) => setSettings(services, user, params),
+  }),
+  defineRoute({
+    path: 'user/general/set',
+    params: settingsOf(['play_set', 'download_set'] as const),
+    needsUser: true,
+    handler: ({ services, user, params }) => setSettings(services, user, params),
+  }),
+  defineRoute({
+    path: 'user/logout',
+    params: z.object({}),
+    needsUser: true,
+    handler: ({ services, user }) => logout(services, user),
   }),
 ]

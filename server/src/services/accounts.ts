@@ -1,10 +1,11 @@
-import type { SessionUser } from '@mirevo/protocol'
+import { ReplyCode, type SessionUser } from '@mirevo/protocol'
 import type { Executor } from '../db/database.ts'
-import { fillEmptyAvatars, findAccountByMobile, insertAccount, updateAccount } from '../db/repositories/accounts.ts'
+import { fillEmptyAvatars, findAccountByMobile, insertAccount, lockAccounts, updateAccount } from '../db/repositories/accounts.ts'
 import { listOutsideIdentities } from '../db/repositories/outside-identities.ts'
 import type { Account } from '../db/tables/accounts.table.ts'
 import { DEFAULT_AVATAR_COUNT, defaultAvatarKey, provideDefaultAvatars } from '../media/default-avatars.ts'
 import { mediaAddress } from '../oss/addresses.ts'
+import { Refusal } from '../refusal.ts'
 import { hashPassword } from './passwords.ts'
 import type { ServiceSettings, Services } from './types.ts'
 
@@ -18,6 +19,21 @@ export const AccountMessages = {
   alreadyBound: '当前账号已绑定手机号',
   numberHasOther: { weixin: '该手机号已绑定其他微信账号', qq: '该手机号已绑定其他QQ账号' },
 } as const
+
+/** What a request of a cancelled account is answered: its login ended with it. */
+export const LOGIN_ENDED = '登录已失效，请重新登录'
+
+/**
+ * Locks the rows of the caller's and the other accounts a write changes or depends on, in the
+ * lock order (see social.ts), and answers which of the others are live. A caller whose account
+ * was cancelled meanwhile is answered as a login no longer accepted, so that nothing it sent
+ * lands after the cancellation cleared the account's marks.
+ */
+export async function holdAccounts(db: Executor, callerAid: number, others: number[] = []): Promise<Set<number>> {
+  const rows = new Map((await lockAccounts(db, [callerAid, ...others])).map((row) => [row.aid, row.cancelled_at]))
+  if (rows.get(callerAid) !== null) throw new Refusal(LOGIN_ENDED, ReplyCode.loginRejected)
+  return new Set(others.filter((aid) => rows.get(aid) === null))
+}
 
 /** Only addresses a phone can show as a picture. */
 export function pictureUrl(url: string | undefined): string {

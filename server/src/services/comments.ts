@@ -3,9 +3,10 @@ import type { Executor } from '../db/database.ts'
 import { findAccountByAid } from '../db/repositories/accounts.ts'
 import { findCommentById } from '../db/repositories/comments.ts'
 import { insertComment, insertDanmu, moveCommentCounter, moveWorkCounter } from '../db/repositories/work-writes.ts'
-import { findWorkById } from '../db/repositories/works.ts'
+import { findWorkById, followedAmong } from '../db/repositories/works.ts'
 import { mediaAddress, storeBase } from '../oss/addresses.ts'
 import { refuse } from '../refusal.ts'
+import { holdAccounts } from './accounts.ts'
 import { formatDateTime } from './format.ts'
 import { MINUTE_MS, spendLimits } from './limits.ts'
 import { forgetWorks } from './record-cache.ts'
@@ -24,6 +25,8 @@ export const CommentMessages = {
   danmuTime: '弹幕时间不正确',
   danmuNotVideo: '只有视频作品可以发弹幕',
   danmuTooFast: '弹幕发送太频繁，请稍后再试',
+  onlyFollowedComment: '作者已设置仅关注的人可评论',
+  onlyFollowedDanmu: '作者已设置仅关注的人可发弹幕',
 } as const
 
 export const COMMENT_MAX = 500
@@ -76,6 +79,20 @@ async function targetOf(db: Executor, caller: Caller, input: CommentInput, workA
   return { upid: top.id, cid: answered.id, answeredAid: answered.aid, type }
 }
 
+/**
+ * The work, with the caller's and its author's rows held; refused when the author keeps the
+ * work's threads to the users they follow (`setting` 1) and the caller is none of them.
+ */
+async function workOpenTo(db: Executor, caller: Caller, wid: number, setting: 'reply_set' | 'danmu_set', message: string) {
+  const work = await findWorkById(db, wid)
+  if (!work) refuse(SocialMessages.noWork)
+  if (!(await holdAccounts(db, caller.aid, [work.aid])).has(work.aid)) refuse(SocialMessages.noWork)
+  if (caller.aid === work.aid) return work
+  const author = await findAccountByAid(db, work.aid)
+  if (author?.[setting] === 1 && !(await followedAmong(db, work.aid, [caller.aid])).has(caller.aid)) refuse(message)
+  return work
+}
+
 async function briefOf(db: Executor, aid: number, base: string): Promise<UserBrief> {
   const account = await findAccountByAid(db, aid)
   if (!account) throw new Error(`account ${aid} named by a comment is missing`)
@@ -88,8 +105,7 @@ export async function publishComment(services: Services, client: Client, caller:
   const now = Date.now()
   const base = storeBase(services.settings, client)
   const published = await services.db.transaction().execute(async (trx): Promise<PublishedComment> => {
-    const work = await findWorkById(trx, input.wid)
-    if (!work) refuse(SocialMessages.noWork)
+    const work = await workOpenTo(trx, caller, input.wid, 'reply_set', CommentMessages.onlyFollowedComment)
     const target = await targetOf(trx, caller, input, work.aid)
     const named = input.level === 0 && input.commented_uid === 0 ? undefined : input.commented_uid
     if (named !== undefined && named !== target.answeredAid) refuse(CommentMessages.badTarget)
@@ -132,8 +148,7 @@ export interface DanmuInput {
 export async function publishDanmu(services: Services, caller: Caller, input: DanmuInput): Promise<Danmu> {
   const atMs = Math.round(input.time * 1000)
   return services.db.transaction().execute(async (trx) => {
-    const work = await findWorkById(trx, input.wid)
-    if (!work) refuse(SocialMessages.noWork)
+    const work = await workOpenTo(trx, caller, input.wid, 'danmu_set', CommentMessages.onlyFollowedDanmu)
     if (work.type !== WorkType.video) refuse(CommentMessages.danmuNotVideo)
     const limit = { key: `danmu:${caller.aid}:${work.id}`, windowMs: MINUTE_MS, max: DANMU_PER_USER_WORK_MINUTE, message: CommentMessages.danmuTooFast }
     const spent = await spendLimits(trx, [limit], Date.now())

@@ -92,24 +92,29 @@ async function checkPassword(account: Account | undefined, password: string, cos
 }
 
 /**
- * Five wrong passwords for a number within 15 minutes lock that number's password login for 15
- * minutes; wrong passwords are counted per address too. Unknown numbers count the same, so the
- * answers tell nothing about which numbers have accounts.
+ * Checks a password of the number's account with the lockout of password login: five wrong
+ * passwords for a number within 15 minutes lock that number's password checks for 15 minutes;
+ * wrong passwords are counted per address too. Unknown numbers and accounts without a password
+ * count the same, and take as long. A wrong password is refused with `wrong`.
  */
-async function loginWithPassword(services: Services, client: Client, input: MobileLogin, password: string): Promise<SessionUser> {
+export async function checkPasswordOf(
+  services: Services,
+  client: Client,
+  mobile: string,
+  account: Account | undefined,
+  password: string,
+  wrong: string,
+): Promise<void> {
   const { db } = services
-  const locked = await spentLimit(db, [numberLock(input.mobile)], Date.now())
+  const locked = await spentLimit(db, [numberLock(mobile)], Date.now())
   if (locked) refuse(locked)
   // The try takes its address slot before hashing, in one statement: concurrent tries cannot all
   // pass a count read before any of them was counted. A try that turns out right gives it back.
   const slot = addressFailures(client)
   const addressLocked = await spendLimits(db, [slot], Date.now())
   if (addressLocked) refuse(addressLocked)
-
-  const account = await findAccountByMobile(db, input.mobile)
   let matches: boolean
   try {
-    // Hashed whether or not the number has an account, so the answer takes as long either way.
     matches = await checkPassword(account, password, services.settings.passwordHashCost)
   } catch (error) {
     await returnLimits(db, [slot], Date.now())
@@ -117,17 +122,23 @@ async function loginWithPassword(services: Services, client: Client, input: Mobi
   }
   if (!account || !matches) {
     const now = Date.now()
-    const failures = numberFailures(input.mobile)
+    const failures = numberFailures(mobile)
     const lockedNow = await spendLimits(db, [failures], now)
-    if (!lockedNow) refuse(AccountMessages.badPassword)
-    await spendLimits(db, [numberLock(input.mobile)], now)
+    if (!lockedNow) refuse(wrong)
+    await spendLimits(db, [numberLock(mobile)], now)
     await clearRateLimit(db, failures.key)
     refuse(lockedNow)
   }
   await returnLimits(db, [slot], Date.now())
-  await clearRateLimit(db, numberFailures(input.mobile).key)
+  await clearRateLimit(db, numberFailures(mobile).key)
+}
+
+async function loginWithPassword(services: Services, client: Client, input: MobileLogin, password: string): Promise<SessionUser> {
+  const account = await findAccountByMobile(services.db, input.mobile)
+  await checkPasswordOf(services, client, input.mobile, account, password, AccountMessages.badPassword)
+  if (!account) throw new Error('a password matched no account')
   const base = storeBase(services.settings, client)
-  return db.transaction().execute(async (trx) => sessionUser(trx, account, await openSession(trx, account.aid, input, Date.now()), base))
+  return services.db.transaction().execute(async (trx) => sessionUser(trx, account, await openSession(trx, account.aid, input, Date.now()), base))
 }
 
 async function verifyOutside(services: Services, provider: OAuthProviderName, input: OutsideLogin): Promise<OAuthIdentity> {

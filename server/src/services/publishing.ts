@@ -4,7 +4,6 @@ import {
   countOwnDrafts,
   deleteOwnDraft,
   draftGoods,
-  holdDraftOwner,
   insertDraft,
   listDrafts,
   ownDraftExists,
@@ -17,6 +16,7 @@ import type { DraftRow, WorkRow } from '../db/tables/works.table.ts'
 import { mediaAddress, mediaAddresses, objectKeyOf, storeBase } from '../oss/addresses.ts'
 import { firstForeignKey } from '../oss/uploads.ts'
 import { refuse } from '../refusal.ts'
+import { holdAccounts } from './accounts.ts'
 import { formatDateTime } from './format.ts'
 import { goodsRecord } from './records.ts'
 import type { Caller } from './sessions.ts'
@@ -89,6 +89,11 @@ function storedMedia(input: WorkInput, base: string, keyPrefix: string): Pick<St
   return { works: video, cover: keyOf(input.cover, base, keyPrefix, IMAGE, PublishMessages.badCover), duration: input.long }
 }
 
+/** The key of a picture's address of this store (an avatar, a work's picture), or a refusal. */
+export function pictureKeyOf(address: string, base: string, keyPrefix: string, message: string): string {
+  return keyOf(address, base, keyPrefix, IMAGE, message)
+}
+
 /** Media the caller uploaded and the store still holds; another's object or a removed one is refused. */
 async function requireOwnMedia(db: Executor, services: Services, aid: number, media: Pick<StoredFields, 'works' | 'cover' | 'type'>): Promise<void> {
   const keys = media.cover ? [...media.works.split(','), media.cover] : media.works.split(',')
@@ -134,6 +139,7 @@ async function coverSize(db: Executor, fields: Pick<StoredFields, 'type' | 'work
  */
 export async function publishWork(services: Services, client: Client, caller: Caller, input: WorkInput & { did?: number }): Promise<{ id: number }> {
   return services.db.transaction().execute(async (trx) => {
+    await holdAccounts(trx, caller.aid)
     const fields = await storedFields(trx, services, client, caller.aid, input)
     const size = await coverSize(trx, fields)
     const id = await insertWork(trx, { ...fields, ...size, aid: caller.aid, category_id: null, created_at: Date.now() })
@@ -147,7 +153,8 @@ export async function publishWork(services: Services, client: Client, caller: Ca
 /** `publish/drafts`: a new draft of the caller's, by the same rules as a work, within the caller's cap. */
 export async function saveDraft(services: Services, client: Client, caller: Caller, input: WorkInput): Promise<{ did: number }> {
   return services.db.transaction().execute(async (trx) => {
-    await holdDraftOwner(trx, caller.aid)
+    // The owner's row held: concurrent saves count the drafts one after another.
+    await holdAccounts(trx, caller.aid)
     if ((await countOwnDrafts(trx, caller.aid)) >= DRAFTS_MAX) refuse(PublishMessages.tooManyDrafts)
     const fields = await storedFields(trx, services, client, caller.aid, input)
     const now = Date.now()
@@ -160,6 +167,7 @@ export type DraftEdit = { mode: 0; did: number; fields: WorkInput } | { mode: 1;
 /** `publish/draft/edit`: saves into or deletes one of the caller's own drafts. */
 export async function editDraft(services: Services, client: Client, caller: Caller, edit: DraftEdit): Promise<null> {
   await services.db.transaction().execute(async (trx) => {
+    await holdAccounts(trx, caller.aid)
     if (edit.mode === 1) {
       if (!(await deleteOwnDraft(trx, caller.aid, edit.did))) refuse(PublishMessages.noDraft)
       return

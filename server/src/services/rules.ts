@@ -129,3 +129,25 @@ export function numberParam(name: string, min = 0) {
 export function oneOf<const Values extends readonly number[]>(name: string, values: Values) {
   return numberParam(name).refine((value): value is Values[number] => values.includes(value), `参数${name}格式不正确`)
 }
+
+/** A required text, trimmed, of `min` to `max` characters. */
+export function textOfLength(min: number, max: number, empty: string, wrongLength: string) {
+  return z
+    .string({ error: empty })
+    .trim()
+    .min(1, empty)
+    .refine((value) => characters(value) >= min && characters(value) <= max, wrongLength)
+}
+
+/** A required text that may be empty, trimmed, of at most `max` characters. */
+export function textUpTo(max: number, message: string) {
+  return z
+    .string({ error: message })
+    .trim()
+    .refine((value) => characters(value) <= max, message)
+}
+
+/** One of the digits `values` sent as text, as its number. */
+export function digitChoice<const Values extends readonly [string, ...string[]]>(values: Values, wrong: string) {
+  return z.enum(values, { error: wrong }).transform((value) => Number(value))
+}

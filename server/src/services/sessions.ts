@@ -1,6 +1,6 @@
 import { hash, randomBytes } from 'node:crypto'
 import type { Db, Executor } from '../db/database.ts'
-import { endSessionById, findOpenSession, insertSession, touchSession, type OpenSession } from '../db/repositories/sessions.ts'
+import { endSessionById, endSessionsOfAccount, findOpenSession, insertSession, touchSession, type OpenSession } from '../db/repositories/sessions.ts'
 import { sessionCacheOf, type SessionCache } from './session-cache.ts'
 
 /** The login a request carries (`user[aid]`, `user[session3rd]`), not yet checked. */
@@ -98,4 +98,16 @@ export async function resolveSession(db: Executor, credentials: Credentials, idl
 export async function endSession(db: Executor, caller: Caller): Promise<void> {
   await endSessionById(db, caller.sessionId, Date.now())
   cacheFor(db)?.forget(caller.sessionId)
+}
+
+/**
+ * Ends every session of the account in the caller's transaction; answers a step to run after it
+ * commits, which drops them from this process (the change feed tells the others).
+ */
+export async function endAccountSessions(trx: Executor, aid: number, now: number): Promise<(db: Db) => void> {
+  const ended = await endSessionsOfAccount(trx, aid, now)
+  return (db) => {
+    const cache = sessionCacheOf(db)
+    for (const id of ended) cache.forget(id)
+  }
 }

@@ -1,14 +1,19 @@
 import type { ToggleType } from '@mirevo/protocol'
-import { findAccountByAid } from '../db/repositories/accounts.ts'
 import { findCommentById } from '../db/repositories/comments.ts'
 import { addCommentLike, addFollow, addWorkMark, removeCommentLike, removeFollow, removeWorkMark, type WorkMarkTable } from '../db/repositories/marks.ts'
 import { moveAccountCounter, moveCommentCounter, moveWorkCounter, type WorkCounter } from '../db/repositories/work-writes.ts'
 import { findWorkById } from '../db/repositories/works.ts'
 import { refuse } from '../refusal.ts'
+import { holdAccounts } from './accounts.ts'
 import { forgetWorks } from './record-cache.ts'
 import { flagField, idField } from './rules.ts'
 import type { Caller } from './sessions.ts'
 import type { Services } from './types.ts'
+
+// Lock order of every write that changes rows of several kinds: account rows first, in ascending
+// aid (holdAccounts takes all a write needs in one statement), then work rows, then comments.
+// Marks are inserted only after their accounts are held: the row a mark names is locked by the
+// insert too, so a mark made before would take a work's lock ahead of an account's.
 
 export const SocialMessages = {
   noWork: '作品不存在',
@@ -33,11 +38,19 @@ async function toggleWorkMark(
   { type, wid }: WorkToggle,
   table: WorkMarkTable,
   counter: WorkCounter,
+  received: 'dig_gets' | 'collect_gets',
 ): Promise<null> {
   await services.db.transaction().execute(async (trx) => {
-    if (!(await findWorkById(trx, wid))) refuse(SocialMessages.noWork)
+    const work = await findWorkById(trx, wid)
+    if (!work) refuse(SocialMessages.noWork)
+    // The author's row too: it counts what the author's works received, and a cancelled author's
+    // works are gone by the time it is free again.
+    if (!(await holdAccounts(trx, caller.aid, [work.aid])).has(work.aid)) refuse(SocialMessages.noWork)
     const changed = type === 0 ? await addWorkMark(trx, table, wid, caller.aid, Date.now()) : await removeWorkMark(trx, table, wid, caller.aid)
-    if (changed) await moveWorkCounter(trx, wid, counter, type === 0 ? 1 : -1)
+    if (!changed) return
+    const by = type === 0 ? 1 : -1
+    await moveWorkCounter(trx, wid, counter, by)
+    await moveAccountCounter(trx, work.aid, received, by)
   })
   // After the commit, so that no read can keep the count from before it.
   forgetWorks(services.db, [wid])
@@ -46,23 +59,23 @@ async function toggleWorkMark(
 
 /** `user/dig/work`: likes a work or takes the like back; a repeat changes nothing. */
 export function digWork(services: Services, caller: Caller, input: WorkToggle): Promise<null> {
-  return toggleWorkMark(services, caller, input, 'work_likes', 'digs')
+  return toggleWorkMark(services, caller, input, 'work_likes', 'digs', 'dig_gets')
 }
 
 /** `user/collect`: collects a work or removes it from the collection; a repeat changes nothing. */
 export function collectWork(services: Services, caller: Caller, input: WorkToggle): Promise<null> {
-  return toggleWorkMark(services, caller, input, 'work_collections', 'collections')
+  return toggleWorkMark(services, caller, input, 'work_collections', 'collections', 'collect_gets')
 }
 
 /** `user/focus`: follows or unfollows an account, moving both accounts' counters with the row. */
 export async function focusUser(services: Services, caller: Caller, { type, other_aid: other }: { type: ToggleType; other_aid: number }): Promise<null> {
   if (other === caller.aid) refuse(SocialMessages.selfFollow)
   await services.db.transaction().execute(async (trx) => {
-    if (!(await findAccountByAid(trx, other))) refuse(SocialMessages.noUser)
+    // Both rows, the lower aid first: two people following each other at once lock them in one order.
+    if (!(await holdAccounts(trx, caller.aid, [other])).has(other)) refuse(SocialMessages.noUser)
     const changed = type === 0 ? await addFollow(trx, caller.aid, other, Date.now()) : await removeFollow(trx, caller.aid, other)
     if (!changed) return
     const by = type === 0 ? 1 : -1
-    // The lower aid first: two people following each other at once lock the rows in one order.
     const moves = [
       { aid: other, counter: 'fan_num' as const },
       { aid: caller.aid, counter: 'focus_num' as const },
@@ -75,6 +88,7 @@ export async function focusUser(services: Services, caller: Caller, { type, othe
 /** `user/dig/comment`: likes a comment or reply, or takes the like back; a repeat changes nothing. */
 export async function digComment(services: Services, caller: Caller, { type, cid }: { type: ToggleType; cid: number }): Promise<null> {
   await services.db.transaction().execute(async (trx) => {
+    await holdAccounts(trx, caller.aid)
     if (!(await findCommentById(trx, cid))) refuse(SocialMessages.noComment)
     const changed = type === 0 ? await addCommentLike(trx, cid, caller.aid, Date.now()) : await removeCommentLike(trx, cid, caller.aid)
     if (changed) await moveCommentCounter(trx, cid, 'digs', type === 0 ? 1 : -1)

@@ -22,6 +22,8 @@ export interface ServiceSettings {
   oss: OssSettings
   /** Origin the app is reached at; unset: each request's own origin. */
   publicUrl: string | undefined
+  /** The region tree the profile's pickers show (the app's own copy). */
+  profileRegionsFile: string
 }
 
 /** What service functions work with: built once per process by the context. */

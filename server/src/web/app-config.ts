@@ -20,10 +20,12 @@ export function appConfigFor(config: Config, request: FastifyRequest, loginServi
     appid: config.appId,
     signSecret: config.signSecret,
     staticHost: origin,
-    shareHost: origin,
+    shareHost: config.shareHost ?? origin,
     storeUrl: storeBase(config, { origin }),
     androidPackage: config.androidPackage,
     appStoreUrl: config.appStoreUrl,
+    helpQrText: config.helpQrText,
+    contactEmail: config.contactEmail,
     loginServices,
   }
 }

@@ -161,6 +161,7 @@ export class TestServer {
     const tables: Array<keyof Database> = [
       'accounts',
       'outside_identities',
+      'account_proofs',
       'sessions',
       'sms_codes',
       'rate_limits',

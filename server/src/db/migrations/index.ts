@@ -9,6 +9,7 @@ import * as sharedState from './0007_shared_state.ts'
 import * as boundedReads from './0010_bounded_reads.ts'
 import * as sessionChanges from './0011_session_changes.ts'
 import * as categoryChanges from './0012_category_changes.ts'
+import * as profiles from './0013_profiles.ts'
 
 // Listed here rather than read from the directory, so the same list runs under every loader.
 // Names sort in the order they must run.
@@ -23,4 +24,5 @@ export const migrations: Record<string, Migration> = {
   '0010_bounded_reads': boundedReads,
   '0011_session_changes': sessionChanges,
   '0012_category_changes': categoryChanges,
+  '0013_profiles': profiles,
 }

@@ -31,13 +31,17 @@ async function deleteFollow(db: Executor, aid: number, otherAid: number): Promis
   return Number(result.numDeletedRows) > 0
 }
 
-async function addToCounters(db: Executor, aid: number, changes: { fan_num: number; focus_num: number; work_num: number }): Promise<void> {
+type Counters = { fan_num: number; focus_num: number; work_num: number; dig_gets: number; collect_gets: number }
+
+async function addToCounters(db: Executor, aid: number, changes: Counters): Promise<void> {
   await db
     .updateTable('accounts')
     .set((eb) => ({
       fan_num: eb('fan_num', '+', changes.fan_num),
       focus_num: eb('focus_num', '+', changes.focus_num),
       work_num: eb('work_num', '+', changes.work_num),
+      dig_gets: eb('dig_gets', '+', changes.dig_gets),
+      collect_gets: eb('collect_gets', '+', changes.collect_gets),
     }))
     .where('aid', '=', aid)
     .execute()
@@ -74,15 +78,24 @@ async function moveFollows(db: Executor, from: { aid: number; fan_num: number; f
   }
 }
 
+/** A mark that went: the work counts one fewer, and so does its author (after the works moved). */
+async function dropDoubledMark(db: Executor, wid: number, counter: 'digs' | 'collections'): Promise<void> {
+  await moveWorkCounter(db, wid, counter, -1)
+  const work = await db.selectFrom('works').select('aid').where('id', '=', wid).executeTakeFirst()
+  if (work) await moveAccountCounter(db, work.aid, counter === 'digs' ? 'dig_gets' : 'collect_gets', -1)
+}
+
 /**
  * Gives account `to` everything `from` made or marked: works, likes, collections, comment likes,
  * follows both ways, comments (and the answers addressed to it), bullet comments, drafts and
  * uploads, and `from`'s counters. Run it in the transaction that then removes `from`.
  */
-export async function moveAccountContent(db: Executor, from: { aid: number; fan_num: number; focus_num: number; work_num: number }, to: number): Promise<void> {
+export async function moveAccountContent(db: Executor, from: Counters & { aid: number }, to: number): Promise<void> {
   await db.updateTable('works').set({ aid: to }).where('aid', '=', from.aid).execute()
-  for (const wid of await moveWorkMarks(db, 'work_likes', from.aid, to)) await moveWorkCounter(db, wid, 'digs', -1)
-  for (const wid of await moveWorkMarks(db, 'work_collections', from.aid, to)) await moveWorkCounter(db, wid, 'collections', -1)
+  // What `from`'s works received goes with them; the marks that go below are taken off after.
+  await addToCounters(db, to, { fan_num: 0, focus_num: 0, work_num: 0, dig_gets: from.dig_gets, collect_gets: from.collect_gets })
+  for (const wid of await moveWorkMarks(db, 'work_likes', from.aid, to)) await dropDoubledMark(db, wid, 'digs')
+  for (const wid of await moveWorkMarks(db, 'work_collections', from.aid, to)) await dropDoubledMark(db, wid, 'collections')
   for (const cid of await moveCommentLikes(db, from.aid, to)) await moveCommentCounter(db, cid, 'digs', -1)
   await db.updateTable('comments').set({ aid: to }).where('aid', '=', from.aid).execute()
   await db.updateTable('comments').set({ commented_aid: to }).where('commented_aid', '=', from.aid).execute()
@@ -91,5 +104,5 @@ export async function moveAccountContent(db: Executor, from: { aid: number; fan_
   // A work or draft names only objects uploaded under its author's policies: its uploads go along.
   await db.updateTable('uploads').set({ aid: to }).where('aid', '=', from.aid).execute()
   const follows = await moveFollows(db, from, to)
-  await addToCounters(db, to, { ...follows, work_num: from.work_num })
+  await addToCounters(db, to, { ...follows, work_num: from.work_num, dig_gets: 0, collect_gets: 0 })
 }

@@ -10,18 +10,6 @@ export async function insertDraft(db: Executor, row: NewDraft): Promise<number> 
   return inserted.did
 }
 
-/**
- * Holds the owner's account row until the transaction ends, so that saves of one account count
- * its drafts one after another (a row lock on PostgreSQL, the write lock on SQLite).
- */
-export async function holdDraftOwner(db: Executor, aid: number): Promise<void> {
-  await db
-    .updateTable('accounts')
-    .set((eb) => ({ work_num: eb.ref('work_num') }))
-    .where('aid', '=', aid)
-    .execute()
-}
-
 export async function countOwnDrafts(db: Executor, aid: number): Promise<number> {
   const row = await db.selectFrom('drafts').select((eb) => eb.fn.countAll<number | string>().as('count')).where('aid', '=', aid).executeTakeFirstOrThrow()
   return Number(row.count)

@@ -87,7 +87,8 @@ export interface UserSearch {
 
 /** Accounts whose nickname or handle holds the keyword; exact matches first, then newest. */
 export function searchAccountRows(db: Executor, { keyword, handleAid }: UserSearch, slice: Slice) {
-  let query = db.selectFrom('accounts').select(['accounts.aid', 'accounts.nickname', 'accounts.avatar', 'accounts.snumber'])
+  // A cancelled account is nobody to find.
+  let query = db.selectFrom('accounts').select(['accounts.aid', 'accounts.nickname', 'accounts.avatar', 'accounts.snumber']).where('accounts.cancelled_at', 'is', null)
   if (keyword) {
     query = query
       .where((eb) => {

@@ -24,6 +24,12 @@ export async function endSessionById(db: Executor, id: number, at: number): Prom
   await db.updateTable('sessions').set({ ended_at: at }).where('id', '=', id).where('ended_at', 'is', null).execute()
 }
 
+/** Ends every open session of the account; answers their ids. */
+export async function endSessionsOfAccount(db: Executor, aid: number, at: number): Promise<number[]> {
+  const rows = await db.updateTable('sessions').set({ ended_at: at }).where('aid', '=', aid).where('ended_at', 'is', null).returning('id').execute()
+  return rows.map((row) => row.id)
+}
+
 export async function deleteSessionsOfAccount(db: Executor, aid: number): Promise<void> {
   await db.deleteFrom('sessions').where('aid', '=', aid).execute()
 }

@@ -6,7 +6,7 @@ import type { CommentRow, NewComment, NewWork } from '../tables/works.table.ts'
 
 export type WorkCounter = 'digs' | 'collections' | 'comments'
 export type CommentCounter = 'digs' | 'replies'
-export type AccountCounter = 'fan_num' | 'focus_num' | 'work_num'
+export type AccountCounter = 'fan_num' | 'focus_num' | 'work_num' | 'dig_gets' | 'collect_gets'
 
 export async function goodsExists(db: Executor, pgid: number): Promise<boolean> {
   return (await db.selectFrom('goods').select('pgid').where('pgid', '=', pgid).executeTakeFirst()) !== undefined

@@ -4,6 +4,7 @@
 import { sql, type Transaction } from 'kysely'
 import type { Database, Db } from '../database.ts'
 import { isPostgres } from '../migrations/portable.ts'
+import { recountReceivedMarks } from '../repositories/profiles.ts'
 import type { DemoPlan, PlannedComment } from './plan.ts'
 
 type Trx = Transaction<Database>
@@ -254,6 +255,7 @@ export async function insertPlan(db: Db, plan: DemoPlan, now: number): Promise<b
     const pgids = await insertGoods(trx, plan)
     const wids = await insertWorks(trx, plan.works, { aids, pgids, categoryIds })
     await insertFollowsAndMarks(trx, plan, { aids, wids }, now)
+    await recountReceivedMarks(trx)
     const cids = await insertComments(trx, plan.comments, { aids, wids })
     await insertCommentLikes(trx, plan, { aids, cids }, now)
     await trx
