@@ -16,3 +16,6 @@ export const CONFIRM = '确认'
 
 /** The end of a paging list whose next page failed: a tap asks again. */
 export const LIST_FAILED = '加载失败，点击重新加载'
+
+/** The end note of a paging list, shown once it holds a few items. */
+export const LIST_END = '没有更多了'

@@ -8,11 +8,19 @@ export interface HistoryHandlers {
   back(count: number): boolean | void
   /** The user reached an entry this run of the app did not make (one from before a reload). */
   open(url: string): void
+  /**
+   * The user went back `count` entries, past the lowest page onto the entry `start` kept beneath
+   * it (`url`); false refuses, and the entry is restored. Without this handler it is opened.
+   */
+  beneath?(count: number, url: string): boolean | void
 }
 
 export interface HistorySync {
-  /** Adopts the current entry as the lowest page. */
-  start(url: string): void
+  /**
+   * Adopts the current entry as the lowest page. With `below`, an entry of that address is put
+   * beneath it, so that the browser's back leads there rather than out of the app.
+   */
+  start(url: string, below?: string): void
   pushed(url: string): void
   replaced(url: string): void
   popped(count: number): void
@@ -23,7 +31,8 @@ export interface HistorySync {
 /** How long a traversal may take before the queue moves on without hearing of it. */
 const ARRIVAL_TIMEOUT_MS = 1000
 
-function isState(value: unknown): value is HistoryState {
+/** Whether an entry's state is one a run of the app wrote (a reload keeps it). */
+export function isHistoryState(value: unknown): value is HistoryState {
   return (
     typeof value === 'object' &&
     value !== null &&
@@ -35,6 +44,8 @@ function isState(value: unknown): value is HistoryState {
 export function createHistorySync(port: HistoryPort, handlers: HistoryHandlers): HistorySync & { stop(): void } {
   const gen = Math.random().toString(36).slice(2) + Date.now().toString(36)
   let depth = 0
+  /** The depth of the lowest page: 1 when `start` put an entry beneath it. */
+  let floor = 0
   let waiting: { target: number; timer: ReturnType<typeof setTimeout> } | undefined
   const queue: (() => void)[] = []
 
@@ -63,16 +74,23 @@ export function createHistorySync(port: HistoryPort, handlers: HistoryHandlers):
 
   const stop = port.listen((state, url) => {
     if (waiting) {
-      arrive(isState(state) && state.gen === gen ? state.depth : waiting.target)
+      arrive(isHistoryState(state) && state.gen === gen ? state.depth : waiting.target)
       return
     }
-    if (!isState(state) || state.gen !== gen) {
+    if (!isHistoryState(state) || state.gen !== gen) {
       depth = 0
+      floor = 0
       port.replace(url, { gen, depth })
       handlers.open(url)
       return
     }
-    if (state.depth < depth) {
+    if (state.depth < floor) {
+      const count = depth - state.depth
+      depth = state.depth
+      const opened = handlers.beneath ? handlers.beneath(count, url) : handlers.open(url)
+      if (opened === false) go(count)
+      else floor = depth
+    } else if (state.depth < depth) {
       const count = depth - state.depth
       depth = state.depth
       if (handlers.back(count) === false) go(count)
@@ -87,10 +105,17 @@ export function createHistorySync(port: HistoryPort, handlers: HistoryHandlers):
   return {
     /** Stops following the browser's traversals. */
     stop,
-    start(url) {
+    start(url, below) {
       enqueue(() => {
         depth = 0
-        port.replace(url, { gen, depth })
+        floor = 0
+        if (below === undefined) {
+          port.replace(url, { gen, depth })
+          return
+        }
+        port.replace(below, { gen, depth })
+        depth = floor = 1
+        port.push(url, { gen, depth })
       })
     },
     pushed(url) {
@@ -108,7 +133,10 @@ export function createHistorySync(port: HistoryPort, handlers: HistoryHandlers):
     reset(url) {
       enqueue(
         () => go(-depth),
-        () => port.replace(url, { gen, depth: 0 }),
+        () => {
+          floor = 0
+          port.replace(url, { gen, depth: 0 })
+        },
       )
     },
   }

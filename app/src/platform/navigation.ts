@@ -4,8 +4,8 @@
 import { computed, inject, onMounted, onUnmounted, type ComputedRef, type InjectionKey } from 'vue'
 import { ENTRY_ROUTE, findPage, LOGIN_ROUTE, type PageTarget, type Route } from '@/page-registry'
 import { browserHistory, currentLocation, type HistoryPort } from './history'
-import { createHistorySync } from './history-sync'
-import { createPageStack, type PageEntry, type PageStack, type PushOptions } from './page-stack'
+import { createHistorySync, isHistoryState, type HistorySync } from './history-sync'
+import { createPageStack, parseUrl, type PageEntry, type PageStack, type PushOptions } from './page-stack'
 
 export type { PageEntry, PushOptions } from './page-stack'
 
@@ -17,6 +17,22 @@ export interface NavigationOptions {
   url?: string
   /** The session history to keep in step; the browser's by default, none with null. */
   history?: HistoryPort | null
+  /**
+   * The address was reached from outside the app (a shared link, a typed address) rather than
+   * being one of its own entries (a reload). By default the browser's entry tells.
+   */
+  fromOutside?: boolean
+}
+
+/**
+ * What lies beneath a page opened from outside: the entry page, so that back leads home rather
+ * than out of the app. Tab pages need nothing beneath, nor does the login screen, which the entry
+ * page would send a visitor without login straight back to.
+ */
+function pageBeneath(url: string): string | undefined {
+  const def = findPage(parseUrl(url).route)
+  if (!def || def.tab || def.route === LOGIN_ROUTE) return undefined
+  return ENTRY_ROUTE
 }
 
 /**
@@ -31,11 +47,21 @@ export function installNavigation(options: NavigationOptions = {}): PageStack {
     ? createHistorySync(port, {
         back: (count) => stack.poppedByBrowser(count),
         open: (url) => stack.openedByBrowser(url),
+        beneath(count, url) {
+          if (!stack.poppedByBrowser(count)) return false
+          stack.openedByBrowser(url)
+        },
       })
     : undefined
   stopHistory = sync?.stop
-  const url = options.url ?? currentLocation()
-  stack.start(url === '/' ? ENTRY_ROUTE : url, sync)
+  const requested = options.url ?? currentLocation()
+  const url = requested === '/' ? ENTRY_ROUTE : requested
+  const fromOutside = options.fromOutside ?? (options.history === undefined && !isHistoryState(window.history.state))
+  const below = fromOutside ? pageBeneath(url) : undefined
+  // The page is opened alone, and the entry page is left unopened until back reaches it: it would
+  // send a visitor without login to the login screen and lose the shared page.
+  const history: HistorySync | undefined = sync && below ? { ...sync, start: (current) => sync.start(current, below) } : sync
+  stack.start(url, history)
   installed = stack
   return stack
 }

@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import type { UserSearchEntry } from '@mirevo/protocol'
 import { useUserStore } from '@/store/user'
+import { fakeApi } from '@/testing/fake-api'
 import UserList from './index.vue'
 
 const entry = (aid: number, is_focus: 0 | 1): UserSearchEntry => ({ aid, avatar: `https://cdn.test/${aid}.jpg`, nickname: `用户${aid}`, snumber: `m${aid}`, is_focus })
@@ -10,14 +11,19 @@ const entry = (aid: number, is_focus: 0 | 1): UserSearchEntry => ({ aid, avatar:
 beforeEach(() => {
   localStorage.setItem('user', JSON.stringify({ aid: 7, session3rd: 's' }))
   setActivePinia(createPinia())
+  // The logout below tells the server.
+  fakeApi()
 })
-afterEach(() => localStorage.clear())
+afterEach(() => {
+  localStorage.clear()
+  vi.unstubAllGlobals()
+})
 
 describe('user-list', () => {
   it('shows each user with the number, and a button by the follow state, none on the own row', () => {
     const list = mount(UserList, { props: { flowList: [entry(1, 1), entry(7, 0), entry(3, 0)] } })
     const rows = list.findAll('[data-testid="user-row"]')
-    expect(rows.map((row) => row.find('.user-list__number').text())).toEqual(['Mirevo号：m1', 'Mirevo号：m7', 'Mirevo号：m3'])
+    expect(rows.map((row) => row.find('[data-testid="user-row-line"]').text())).toEqual(['Mirevo号：m1', 'Mirevo号：m7', 'Mirevo号：m3'])
     expect(rows.map((row) => row.find('[data-testid="follow-button"]').exists() && row.find('[data-testid="follow-button"]').text())).toEqual(['已关注', false, '关注'])
   })
 

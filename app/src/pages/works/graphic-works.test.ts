@@ -3,6 +3,7 @@ import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/tes
 import { createPinia } from 'pinia'
 import Vant from 'vant'
 import { installReplyReactions } from '@/api/post'
+import { config } from '@/config'
 import { installNavigation } from '@/platform/navigation'
 import type { PageStack } from '@/platform/page-stack'
 import { shownToasts } from '@/testing/toasts'
@@ -111,12 +112,30 @@ describe('picture work page', () => {
     expect(shownToasts()).toContain('收藏成功')
   })
 
+  it('offers the work to share: its title, its text and its first picture, with a link to it', async () => {
+    config.shareHost = 'https://s.mirevo.test'
+    await openWork(1)
+    await page().find('[data-testid="share"]').trigger('click')
+    await settle()
+    expect(document.querySelector('.mirevo-share-sheet .van-share-sheet__title')?.textContent).toBe('分享至')
+    ;[...document.querySelectorAll<HTMLElement>('.van-share-sheet__option')].find((option) => option.textContent?.trim() === 'QQ')!.click()
+    await vi.waitFor(() => expect(document.querySelector('[data-testid="share-card"]')).not.toBeNull())
+    const card = document.querySelector('[data-testid="share-card"]')!
+    expect(card.textContent).toContain('春日')
+    expect(card.textContent).toContain('花开了')
+    expect(card.textContent).toContain('https://s.mirevo.test/ulink/?work=7')
+    expect(card.querySelector('img')?.getAttribute('src')).toBe('/a.jpg')
+    document.querySelector<HTMLElement>('[data-testid="share-sandbox"] .sheet-cancel')!.click()
+  })
+
   it('stays with an empty work when the work cannot be had, and still loads the comments', async () => {
     api.on('search/detail', () => ({ code: 1, message: '作品不存在', data: null }))
     installNavigation({ url: '/pages/works/graphic-works?id=7', history: null })
     wrapper = mount(App, { global: { plugins: [createPinia(), Vant] }, attachTo: document.body })
     await settle()
     expect(page().find('[data-testid="carousel"]').exists()).toBe(false)
+    // Nothing to share yet.
+    expect(page().find('[data-testid="share"]').exists()).toBe(false)
     expect(api.of('search/comment/list')[0]?.args).toEqual({ wid: '7', page: '1' })
     expect(page().find('[data-testid="comments"]').text()).toBe('0')
   })

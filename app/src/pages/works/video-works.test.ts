@@ -4,6 +4,7 @@ import { createPinia } from 'pinia'
 import Vant from 'vant'
 import type { Work } from '@mirevo/protocol'
 import { installReplyReactions } from '@/api/post'
+import { config } from '@/config'
 import { installNavigation } from '@/platform/navigation'
 import type { PageStack } from '@/platform/page-stack'
 import { toast } from '@/util/toast'
@@ -62,6 +63,23 @@ afterEach(() => {
   vi.useRealTimers()
   vi.unstubAllGlobals()
   vi.restoreAllMocks()
+})
+
+describe('sharing', () => {
+  it('offers the current work to share: its title, its text and its first frame, with a link to it', async () => {
+    config.shareHost = 'https://s.mirevo.test'
+    await openPlayer(undefined, [[video(3, { content: '海边的日落' })]])
+    await screen().find('[data-testid="share"]').trigger('click')
+    await settle()
+    ;[...document.querySelectorAll<HTMLElement>('.mirevo-share-sheet .van-share-sheet__option')].find((option) => option.textContent?.trim() === '微信好友')!.click()
+    await vi.waitFor(() => expect(document.querySelector('[data-testid="share-card"]')).not.toBeNull())
+    const card = document.querySelector('[data-testid="share-card"]')!
+    expect(card.textContent).toContain('视频3')
+    expect(card.textContent).toContain('海边的日落')
+    expect(card.textContent).toContain('https://s.mirevo.test/ulink/?work=3')
+    expect(card.querySelector('img')?.getAttribute('src')).toMatch(/^\/v3\.mp4\?x-oss-process=video\/snapshot/)
+    document.querySelector<HTMLElement>('[data-testid="share-sandbox"] .sheet-cancel')!.click()
+  })
 })
 
 describe('opening', () => {
