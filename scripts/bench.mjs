@@ -9,6 +9,7 @@ const BENCHMARKS = [
   'feed.mjs',
   'first-load.mjs',
   'login-flood.mjs',
+  'my-page.mjs',
   'pictures.mjs',
   'profile.mjs',
   'search-cost.mjs',

@@ -304,15 +304,15 @@ test('a new account: empty tabs, an invitation to write the introduction, empty 
   await page.goBack()
   await expect(screenOf(page, '/pages/user/fans')).toHaveCount(0)
 
-  // The share sheet lies over the page and its tab bar, and closes on 取消.
+  // The tab bar goes while the share sheet is open and comes back when it closes on 取消.
+  await expect(page.getByTestId('tab-bar')).toBeVisible()
   await me.getByTestId('share').tap()
   const sheet = page.getByTestId('share-sheet')
   await expect(sheet.getByText('复制链接')).toBeVisible()
-  const bar = (await page.getByTestId('tab-bar').boundingBox())!
-  const sheetBox = (await sheet.boundingBox())!
-  expect(sheetBox.y + sheetBox.height).toBeGreaterThanOrEqual(bar.y + bar.height - 1)
+  await expect(page.getByTestId('tab-bar')).toBeHidden()
   await sheet.getByText('取消').tap()
   await expect(sheet).toBeHidden()
+  await expect(page.getByTestId('tab-bar')).toBeVisible()
 
   await expect(me.getByTestId('profile-intro-text')).toHaveText('点击这里，填写简介')
   await me.getByTestId('profile-intro-text').tap()

@@ -156,7 +156,7 @@ export const pages = Object.freeze([
   page('/pages/user/edit-userinfo/select-province', {}, () => import('./pages/user/edit-userinfo/select-province.vue')),
   page('/pages/user/edit-userinfo/select-city', {}, () => import('./pages/user/edit-userinfo/select-city.vue')),
   page('/pages/user/edit-userinfo/select-county', {}, () => import('./pages/user/edit-userinfo/select-county.vue')),
-  page('/pages/user/u-avatar-cropper/u-avatar-cropper', {}, () => import('./pages/user/u-avatar-cropper/u-avatar-cropper.vue')),
+  page('/pages/user/u-avatar-cropper/u-avatar-cropper', { whiteStatusBarText: true }, () => import('./pages/user/u-avatar-cropper/u-avatar-cropper.vue')),
   // web
   page(
     '/pages/web/index',

@@ -19,3 +19,6 @@ export const LIST_FAILED = '加载失败，点击重新加载'
 
 /** The end note of a paging list, shown once it holds a few items. */
 export const LIST_END = '没有更多了'
+
+/** A picture saved to the phone's photo album. */
+export const PICTURE_SAVED = '成功保存至相册'

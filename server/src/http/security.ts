@@ -16,7 +16,8 @@ export const helmetOptions: FastifyHelmetOptions = {
       imgSrc: ["'self'", 'data:', 'blob:', 'http:', 'https:'],
       mediaSrc: ["'self'", 'data:', 'blob:', 'http:', 'https:'],
       fontSrc: ["'self'", 'data:'],
-      connectSrc: ["'self'", 'http:', 'https:', 'ws:', 'wss:'],
+      // blob: the app reads back pictures it made itself (a cut avatar) before uploading them.
+      connectSrc: ["'self'", 'blob:', 'http:', 'https:', 'ws:', 'wss:'],
       frameSrc: ["'self'", 'http:', 'https:'],
       workerSrc: ["'self'", 'blob:'],
       manifestSrc: ["'self'"],

@@ -27,5 +27,4 @@ export const TEXTS = {
   title: '分享至',
   cancel: '取消',
   linkCopied: '链接复制成功，快去分享给好友吧',
-  pictureSaved: '成功保存至相册',
 } as const

@@ -15,7 +15,6 @@ export const TEXTS = {
   help: {
     title: '扫码加客服微信,咨询反馈',
     save: '保存图片',
-    saved: '成功保存至相册',
   },
   account: {
     title: '账号与安全',
