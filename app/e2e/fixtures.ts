@@ -19,6 +19,9 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     async ({}, use, workerInfo) => {
       const server = await MirevoServer.start({
         logFile: `${workerInfo.project.outputDir}/server-${workerInfo.workerIndex}.log`,
+        // Every flow of a worker reaches its server from one address: the per-address SMS
+        // budgets would refuse the later logins of a long run.
+        env: { SMS_SENDS_PER_ADDRESS_HOUR: '100000', SMS_WRONG_CODES_PER_ADDRESS_HOUR: '100000' },
       })
       try {
         await use(server)
