@@ -3,7 +3,7 @@ import { effectScope, nextTick } from 'vue'
 import type { ApiReply, SmsPurpose } from '@mirevo/protocol'
 import { config } from '@/config'
 import { fakeApi, type FakeApi } from '@/testing/fake-api'
-import { shownToasts } from '@/testing/toasts'
+import { loadingShown, shownToasts } from '@/testing/toasts'
 import { COUNTDOWN_DELAY_MS, useSmsCode } from './use-sms-code'
 
 const MOBILE = '13800138000'
@@ -14,9 +14,9 @@ let answer: ApiReply
 /** The `args[...]` of each `app/sms` request the fake API server received. */
 const sent = () => api.of('app/sms').map((request) => request.args)
 
-function codeButton(purpose: SmsPurpose) {
+function codeButton(purpose: SmsPurpose, options?: Parameters<typeof useSmsCode>[1]) {
   const scope = effectScope()
-  const button = scope.run(() => useSmsCode(purpose))!
+  const button = scope.run(() => useSmsCode(purpose, options))!
   return { ...button, stop: () => scope.stop() }
 }
 
@@ -100,5 +100,24 @@ describe('the code button', () => {
     button.stop()
     vi.runAllTimers()
     expect(button.counting.value).toBe(false)
+  })
+})
+
+describe('the loading indicator', () => {
+  it.each([
+    ['shows by default', undefined, true],
+    ['stays away when the screen asks for none', { loading: false }, false],
+  ])('%s while the code is asked for', async (_case, options, expected) => {
+    let reply: (value: ApiReply) => void = () => {}
+    api.on('app/sms', () => new Promise((resolve) => (reply = resolve)))
+    const button = codeButton('bind', options)
+    const asked = button.requestCode(MOBILE)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(loadingShown()).toBe(expected)
+    reply(answer)
+    await asked
+    await nextTick()
+    expect(loadingShown()).toBe(false)
+    button.stop()
   })
 })

@@ -11,7 +11,12 @@ export const COUNTDOWN_MS = 60_000
 /** The pause between a sent code and the start of the countdown. */
 export const COUNTDOWN_DELAY_MS = 1000
 
-export function useSmsCode(purpose: SmsPurpose) {
+export interface SmsCodeOptions {
+  /** Whether the loading indicator shows while the code is asked for; the mobile screens show none. */
+  loading?: boolean
+}
+
+export function useSmsCode(purpose: SmsPurpose, { loading = true }: SmsCodeOptions = {}) {
   /** True while the countdown runs; its texts replace the button's label. */
   const counting = ref(false)
   // A request in flight, or the pause before the countdown: as blocking as the countdown itself,
@@ -30,9 +35,9 @@ export function useSmsCode(purpose: SmsPurpose) {
       return
     }
     pending = true
-    showLoading()
+    if (loading) showLoading()
     const reply = await sendSms({ mobile, type: purpose }).finally(() => {
-      hideLoading()
+      if (loading) hideLoading()
       pending = false
     })
     if (reply.code !== 0) {
