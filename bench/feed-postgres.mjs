@@ -66,7 +66,9 @@ export async function copyFeedDataToPostgres(sqliteFile, url, callerAid) {
     for (const [table, key] of NUMBERED) {
       await client.query(`select setval(pg_get_serial_sequence('${table}', '${key}'), (select max(${key}) from ${table}))`)
     }
-    await client.query('analyze')
+    // As autovacuum would soon after a bulk load: without a visibility map every index-only scan
+    // of the feed visits the table as well, a state no running database stays in.
+    await client.query('vacuum analyze')
   } finally {
     await client.end()
     source.close()
