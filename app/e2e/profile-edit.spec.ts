@@ -126,6 +126,9 @@ test.describe('profile editing', () => {
       { type: '6', profile: '周末去爬山' },
       { type: '6', profile: '' },
     ])
+    await page.goto(MY_PAGE)
+    await expect(screen(page).getByTestId('profile-nickname')).toHaveText('山野来信')
+    await expect(screen(page).getByTestId('my-page')).toContainText(`Mirevo号：${handle}`)
   })
 
   test('sex with its switch, and a birthday whose age My page then shows', async ({ page }) => {

@@ -223,8 +223,14 @@ test('a second user follows the first from their page; the first sees 回粉 on 
   await expect(theirs.getByTestId('message')).toHaveText('发消息')
   await expect(theirs.getByTestId('unfollow')).toBeVisible()
 
-  // The first user hides their collections: the second sees none at the next opening.
-  await first.api.call('user/privacy/set', { reply_set: 0, danmu_set: 0, collect_set: 1 })
+  // The first user hides their collections with the privacy switch: the second sees none at the next opening.
+  await page.goto('/pages/user/settings/privacy-settings')
+  const hide = screen(page).getByRole('switch', { name: '我的收藏他人不可见' })
+  await expect(hide).toBeEnabled()
+  const written = page.waitForResponse((response) => response.url().endsWith('/api/user/privacy/set'))
+  await hide.tap()
+  expect(((await (await written).json()) as ApiReply).code).toBe(0)
+  await page.goto(MY_PAGE)
   await phone.reload()
   await screen(phone).getByRole('tab', { name: '收藏' }).tap()
   await expect(pane(screen(phone), 1).getByTestId('work-pane-empty')).toHaveText('Ta没有收藏任何笔记哦~')
