@@ -189,7 +189,7 @@ test.describe('profile editing', () => {
   })
 
   // Fails intermittently in full runs (the drag leaves the picture centred); kept out until the cause is found.
-  test.fixme('an avatar dragged to its left half is cut to a 170 × 170 red square and shows at once', async ({ page, baseURL }) => {
+  test('an avatar dragged to its left half is cut to a 170 × 170 red square and shows at once', async ({ page, baseURL }) => {
     const before = (await storedUser(page))?.avatar
     const chooser = page.waitForEvent('filechooser')
     await screen(page).getByTestId('edit-avatar').tap()
@@ -199,8 +199,10 @@ test.describe('profile editing', () => {
     const picture = page.getByTestId('picture-tailor-picture')
     await expect(picture).toHaveCSS('width', '680px')
 
-    // Dragging right as far as it goes brings the picture's left edge to the frame's.
+    // Dragging right as far as it goes brings the picture's left edge to the frame's. The
+    // panel slides up from below first: measured earlier, the drag would start off the screen.
     const stage = page.getByTestId('picture-tailor-stage')
+    await expect.poll(async () => (await stage.boundingBox())?.y).toBe(0)
     const box = await stage.boundingBox()
     if (!box) throw new Error('the cutter has no stage')
     const y = box.y + box.height / 2
