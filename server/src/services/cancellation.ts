@@ -12,6 +12,7 @@ import {
 import { defaultAvatarKey } from '../media/default-avatars.ts'
 import { Refusal } from '../refusal.ts'
 import { LOGIN_ENDED } from './accounts.ts'
+import { forgetListings } from './listing-cache.ts'
 import { forgetAuthor, forgetWorks } from './record-cache.ts'
 import { endAccountSessions, type Caller } from './sessions.ts'
 import type { Services } from './types.ts'
@@ -76,5 +77,6 @@ export async function cancelAccount(services: Services, caller: Caller): Promise
   forgetSessions(db)
   forgetWorks(db, touched)
   forgetAuthor(db, aid)
+  forgetListings(db)
   return null
 }

@@ -13,6 +13,7 @@ import {
 } from '../db/repositories/works.ts'
 import { refuse } from '../refusal.ts'
 import { categoryCacheOf } from './category-cache.ts'
+import { listingCacheOf } from './listing-cache.ts'
 import { workRecords, type RecordContext } from './records.ts'
 
 // The feeds of the home screen, the list around a video and a work's own page. Feeds are newest
@@ -54,7 +55,9 @@ export async function discoverFeed(ctx: RecordContext, index: number, pageNumber
       : category.name === VIDEOS
         ? { kind: 'type', type: WorkType.video }
         : { kind: 'category', id: category.id }
-  return { list: await workRecords(ctx, await discoverWorkIds(ctx.db, filter, pageSlice(pageNumber, PageSize.works))) }
+  const read = () => discoverWorkIds(ctx.db, filter, pageSlice(pageNumber, PageSize.works))
+  const ids = ctx.db.isTransaction ? read() : listingCacheOf(ctx.db as Db).page(filter, pageNumber, read)
+  return { list: await workRecords(ctx, await ids) }
 }
 
 /** Works placed in the phone's city; a phone that knows no city gets none. */

@@ -17,6 +17,7 @@ import { mediaAddress, mediaAddresses, objectKeyOf, storeBase } from '../oss/add
 import { firstForeignKey } from '../oss/uploads.ts'
 import { refuse } from '../refusal.ts'
 import { holdAccounts } from './accounts.ts'
+import { forgetListings } from './listing-cache.ts'
 import { formatDateTime } from './format.ts'
 import { goodsRecord } from './records.ts'
 import type { Caller } from './sessions.ts'
@@ -138,7 +139,7 @@ async function coverSize(db: Executor, fields: Pick<StoredFields, 'type' | 'work
  * publishing, and one that is gone already (deleted meanwhile) does not stop it.
  */
 export async function publishWork(services: Services, client: Client, caller: Caller, input: WorkInput & { did?: number }): Promise<{ id: number }> {
-  return services.db.transaction().execute(async (trx) => {
+  const published = await services.db.transaction().execute(async (trx) => {
     await holdAccounts(trx, caller.aid)
     const fields = await storedFields(trx, services, client, caller.aid, input)
     const size = await coverSize(trx, fields)
@@ -148,6 +149,9 @@ export async function publishWork(services: Services, client: Client, caller: Ca
     if (input.did !== undefined) await deleteOwnDraft(trx, caller.aid, input.did)
     return { id }
   })
+  // After the commit, so that no read can keep the pages from before it.
+  forgetListings(services.db)
+  return published
 }
 
 /** `publish/drafts`: a new draft of the caller's, by the same rules as a work, within the caller's cap. */

@@ -112,7 +112,7 @@ function coverSize(row: Pick<WorkCardRow, 'cover_width' | 'cover_height'>): Pick
 }
 
 /** The shared records of `ids` (those that exist), from the cache or read and kept. */
-async function sharedWorkRecords(ctx: RecordContext, ids: number[]): Promise<Map<number, SharedWork>> {
+async function sharedWorkRecords(ctx: RecordContext, ids: readonly number[]): Promise<Map<number, SharedWork>> {
   const found = new Map<number, SharedWork>()
   const cache = ctx.db.isTransaction ? undefined : recordCacheOf(ctx.db as Db)
   await cache?.follow()
@@ -147,7 +147,7 @@ function callerMarks(ctx: RecordContext, records: SharedWork[]): Promise<CallerM
 }
 
 /** The works with the given ids, in that order; ids of works that are gone are left out. */
-export async function workRecords(ctx: RecordContext, ids: number[]): Promise<Work[]> {
+export async function workRecords(ctx: RecordContext, ids: readonly number[]): Promise<Work[]> {
   if (!ids.length) return []
   const shared = await sharedWorkRecords(ctx, ids)
   const records = ids.flatMap((id) => {

@@ -1,6 +1,7 @@
 import type { Login, TestServer } from './server.ts'
 import type { NewGoods } from '../../src/db/tables/goods.table.ts'
 import type { NewComment, NewWork } from '../../src/db/tables/works.table.ts'
+import { forgetListings } from '../../src/services/listing-cache.ts'
 
 // Rows of works, their authors and what users did to them, written straight into a test server's
 // database: the read side is tested without going through the write requests.
@@ -82,6 +83,8 @@ export class WorksFixture {
       })
       .returning('id')
       .executeTakeFirstOrThrow()
+    // Written in the server's own process: it forgets its kept pages at once, as publishing does.
+    forgetListings(this.db)
     return row.id
   }
 
