@@ -3,7 +3,8 @@
 // page 100 and `search/detail`, each next to a bare Fastify route that parses the same body and
 // answers the same JSON, in alternating rounds of the same run; then the latency at a fixed rate
 // of half that maximum on warmed connections; then `search/find` page 1 with WORKERS=4 and 8
-// against one process, next to the bare route with as many processes, and, with
+// against one process (the counts taking turns round by round), next to the bare route with as
+// many processes, and, with
 // BENCH_DATABASE_URL set (a PostgreSQL role that may create databases), the same on PostgreSQL.
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
@@ -187,6 +188,7 @@ try {
   }
 
   /** @typedef {Awaited<ReturnType<typeof fixedRate>>} Latency */
+  /** @typedef {{ rate: number, bareRate: number, times: number, bareTimes: number, refused: number }} Scaled medians of the rounds; `times` of the rates against one process's in the same round */
   /** @type {Map<string, { rate: number, ratio: number, p99: number, refused: number, fixed?: Latency, bareFixed?: Latency, fixedRate?: number }>} */
   const results = new Map()
   for (const target of targets) {
@@ -220,7 +222,10 @@ try {
   }
 
   /**
-   * `search/find` page 1 with each number of processes, next to the bare route with as many.
+   * `search/find` page 1 with each number of processes, next to the bare route with as many. The
+   * counts take turns round by round (the server restarted for each), so that a busy spell of a
+   * shared machine weighs on every count alike instead of on one; each round's rates are taken
+   * against the one-process rates of the same round.
    * @param {MirevoServer} server
    * @param {string} loginFields
    * @param {number[]} counts
@@ -228,27 +233,55 @@ try {
   const scaling = async (server, loginFields, counts) => {
     const params = { type: 0, page: 1 }
     process.env.BENCH_PARAMS = JSON.stringify(params)
-    /** @type {Map<number, { rate: number, bareRate: number, refused: number }>} */
-    const byCount = new Map()
-    for (const count of [1, ...counts]) {
-      server.env.WORKERS = String(count)
-      await server.halt()
-      await server.resume()
-      const sample = await postTo(server.url, 'search/find', params, loginFields)
-      const bare = await startBare(sample, count)
-      try {
-        console.log(`POST /api/search/find ${JSON.stringify(params)} with ${count} process${count > 1 ? 'es' : ''} (bare route: as many)`)
-        byCount.set(count, await rounds(bare.url, server.url, '/api/search/find', LOAD_THREADS))
-      } finally {
-        await bare.stop()
+    const all = [1, ...counts]
+    /** @type {Map<number, { url: string, stop: () => Promise<void> }>} */
+    const bares = new Map()
+    /** @type {Map<number, { rates: number[], bareRates: number[], refused: number }>} */
+    const measured = new Map(all.map((count) => [count, { rates: [], bareRates: [], refused: 0 }]))
+    try {
+      for (let round = 1; round <= ROUNDS; round++) {
+        for (const count of all) {
+          server.env.WORKERS = String(count)
+          await server.halt()
+          await server.resume()
+          const sample = await postTo(server.url, 'search/find', params, loginFields)
+          let bare = bares.get(count)
+          if (!bare) {
+            bare = await startBare(sample, count)
+            bares.set(count, bare)
+          }
+          console.log(`POST /api/search/find ${JSON.stringify(params)} with ${count} process${count > 1 ? 'es' : ''} (bare route: as many), round ${round}`)
+          await load(bare.url, BARE_PATH, WARMUP_S, LOAD_THREADS)
+          await load(server.url, '/api/search/find', WARMUP_S, LOAD_THREADS)
+          const peer = await measure('bare', bare.url, BARE_PATH, roundS, LOAD_THREADS)
+          const real = await measure('Mirevo', server.url, '/api/search/find', roundS, LOAD_THREADS)
+          const figures = /** @type {{ rates: number[], bareRates: number[], refused: number }} */ (measured.get(count))
+          figures.rates.push(real.rate)
+          figures.bareRates.push(peer.rate)
+          figures.refused += real.refused
+        }
       }
+    } finally {
+      for (const bare of bares.values()) await bare.stop()
+    }
+    const one = /** @type {{ rates: number[], bareRates: number[] }} */ (measured.get(1))
+    /** @type {Map<number, Scaled>} */
+    const byCount = new Map()
+    for (const [count, figures] of measured) {
+      byCount.set(count, {
+        rate: median(figures.rates),
+        bareRate: median(figures.bareRates),
+        times: median(figures.rates.map((rate, i) => rate / (one.rates[i] ?? rate))),
+        bareTimes: median(figures.bareRates.map((rate, i) => rate / (one.bareRates[i] ?? rate))),
+        refused: figures.refused,
+      })
     }
     return byCount
   }
 
   const scaled = WORKER_COUNTS.length ? await scaling(mirevo, login, WORKER_COUNTS) : new Map()
 
-  /** @type {Map<number, { rate: number, bareRate: number, refused: number }> | undefined} */
+  /** @type {Map<number, Scaled> | undefined} */
   let scaledPostgres
   const postgresUrl = process.env.BENCH_DATABASE_URL
   if (postgresUrl) {
@@ -306,7 +339,7 @@ try {
   }
   /**
    * @param {string} database
-   * @param {Map<number, { rate: number, bareRate: number, refused: number }>} byCount
+   * @param {Map<number, Scaled>} byCount
    * @param {Record<number, number>} goals
    */
   const reportScaling = (database, byCount, goals) => {
@@ -314,8 +347,7 @@ try {
     if (!one) return
     for (const [count, result] of byCount) {
       if (count === 1) continue
-      const times = result.rate / one.rate
-      const bareTimes = result.bareRate / one.bareRate
+      const { times, bareTimes } = result
       const goal = goals[count]
       console.log(
         `  ${database}, ${count} processes: ${result.rate.toFixed(0)} req/s, ${times.toFixed(2)}× one process (${one.rate.toFixed(0)} req/s)` +
