@@ -93,6 +93,32 @@ describe('the work record', () => {
     expect(await detail(wid)).toMatchObject(none)
   })
 
+  it('marks each work of a page on its own: likes and collections by work, follows by author', async () => {
+    // Authors numbered apart from the works: a follow taken for a work's id would show.
+    const author = async (aid: number) => {
+      const now = Date.now()
+      const values = { aid, mobile: null, password_hash: null, nickname: '作者', avatar: '', gender: 0, snumber: null, created_at: now, updated_at: now }
+      return (await server.db.insertInto('accounts').values(values).returning('aid').executeTakeFirstOrThrow()).aid
+    }
+    const [followed, other] = [await author(7_000_001), await author(7_000_002)]
+    const fan = await fixture.caller()
+    await fixture.category('推荐', 0)
+    const [liked, collected, both, plain] = [await fixture.work(followed), await fixture.work(other), await fixture.work(other), await fixture.work(followed)]
+    await fixture.like(liked, fan.aid)
+    await fixture.like(both, fan.aid)
+    await fixture.collect(collected, fan.aid)
+    await fixture.collect(both, fan.aid)
+    await fixture.follow(fan.aid, followed)
+    const page = await server.post<ListPage<Work>>('search/find', { type: 0, page: 1 }, { user: fan })
+    const marks = new Map(page.data.list.map((work) => [work.id, [work.is_dig, work.is_collect, work.is_focus]]))
+    expect([plain, both, collected, liked].map((wid) => marks.get(wid))).toEqual([
+      [0, 0, 1],
+      [1, 1, 0],
+      [0, 1, 0],
+      [1, 0, 1],
+    ])
+  })
+
   it('refuses the page of a work that does not exist', async () => {
     expect(await server.post('search/detail', { wid: 99_999_999 })).toEqual({ code: 1, message: '作品不存在', data: null })
   })

@@ -10,13 +10,25 @@ import { isPostgres } from './migrations/portable.ts'
 // A list of ids is one parameter (a JSON array on SQLite, an array on PostgreSQL), so one
 // statement serves every length of page.
 
-/** One statement in each dialect; the PostgreSQL text numbers its parameters ($1, $2, ...). */
-export interface HotQuery {
+export interface SqliteQuery {
   sqlite: string
-  postgres: string
   /** Which argument each `?` of the SQLite text takes, when one is used twice; else in order. */
   sqliteOrder?: number[]
 }
+
+export interface PostgresQuery {
+  /** Numbers its parameters ($1, $2, ...). */
+  postgres: string
+}
+
+/** One statement in each dialect. */
+export type HotQuery = SqliteQuery & PostgresQuery
+
+/**
+ * A statement in one dialect only: where the dialects' fastest forms answer rows of different
+ * shapes, each has its own, and the caller picks by dialect.
+ */
+export type OneDialectQuery = SqliteQuery | PostgresQuery
 
 type Value = string | number | number[]
 
@@ -39,7 +51,7 @@ function statementOf(database: SQLite.Database, text: string): SQLite.Statement 
 
 const sqliteValue = (value: Value) => (Array.isArray(value) ? JSON.stringify(value) : value)
 
-function sqliteArgs(query: HotQuery, args: Value[]): Array<string | number> {
+function sqliteArgs(query: SqliteQuery, args: Value[]): Array<string | number> {
   const ordered = query.sqliteOrder ? query.sqliteOrder.map((index) => args[index] as Value) : args
   return ordered.map(sqliteValue)
 }
@@ -66,18 +78,31 @@ function statementName(text: string): string {
   return name
 }
 
+function sqliteForm(query: OneDialectQuery): SqliteQuery {
+  if (!('sqlite' in query)) throw new Error('a PostgreSQL statement was run on SQLite')
+  return query
+}
+
+function postgresText(query: OneDialectQuery): string {
+  if (!('postgres' in query)) throw new Error('an SQLite statement was run on PostgreSQL')
+  return query.postgres
+}
+
 /** The rows of `query` as objects keyed by column name. */
-export async function hotRows<Row>(db: Executor, query: HotQuery, args: Value[]): Promise<Row[]> {
+export async function hotRows<Row>(db: Executor, query: OneDialectQuery, args: Value[]): Promise<Row[]> {
   const connection = outsideTransaction(db)
-  if (connection?.kind === 'sqlite') return statementOf(connection.database, query.sqlite).all(...sqliteArgs(query, args)) as Row[]
+  if (connection?.kind === 'sqlite') {
+    const sqlite = sqliteForm(query)
+    return statementOf(connection.database, sqlite.sqlite).all(...sqliteArgs(sqlite, args)) as Row[]
+  }
   if (connection?.kind === 'postgres') {
-    const result = await connection.pool.query<Row & pg.QueryResultRow>({ name: statementName(query.postgres), text: query.postgres, values: args })
+    const text = postgresText(query)
+    const result = await connection.pool.query<Row & pg.QueryResultRow>({ name: statementName(text), text, values: args })
     return result.rows
   }
-  const postgres = isPostgres(db)
-  const text = postgres ? query.postgres : query.sqlite
-  const result = await db.executeQuery<Row>(CompiledQuery.raw(text, postgres ? args : sqliteArgs(query, args)))
-  return result.rows
+  if (isPostgres(db)) return (await db.executeQuery<Row>(CompiledQuery.raw(postgresText(query), args))).rows
+  const sqlite = sqliteForm(query)
+  return (await db.executeQuery<Row>(CompiledQuery.raw(sqlite.sqlite, sqliteArgs(sqlite, args)))).rows
 }
 
 /** The first column of every row of `query`. */

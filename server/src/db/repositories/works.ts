@@ -1,6 +1,7 @@
 import type { SelectQueryBuilder } from 'kysely'
 import type { Database, Executor } from '../database.ts'
-import { hotColumn, hotRows, type HotQuery } from '../hot-reads.ts'
+import { isPostgres } from '../migrations/portable.ts'
+import { hotColumn, hotRows, type HotQuery, type PostgresQuery, type SqliteQuery } from '../hot-reads.ts'
 import type { WorkRow } from '../tables/works.table.ts'
 import { GOODS_LIST_COLUMNS, type GoodsListRow } from './goods.ts'
 
@@ -105,21 +106,25 @@ export function findGoodsRows(db: Executor, pgids: number[]): Promise<GoodsListR
   return hotRows<GoodsListRow>(db, goodsByIds, [pgids])
 }
 
-// One statement for the three kinds of marks: 1 liked, 2 collected (work ids), 3 followed (author ids).
-// SQLite: the page's ids drive the loop (cross join keeps that order) and each is one probe of the
+// SQLite: one statement for the three kinds of marks: 1 liked, 2 collected (work ids), 3 followed
+// (author ids). The page's ids drive the loop (cross join keeps that order) and each is one probe of the
 // primary key. Written as `wid in (select ...)`, the planner walks the caller's every like instead.
-// PostgreSQL: the same for likes and collections, which grow without bound; a lateral subquery with
-// a limit cannot be turned into a join that reads the caller's every row. Follows stay a filter.
-const marksQuery: HotQuery = {
+const marksQuery: SqliteQuery = {
   sqlite: `select 1 as kind, l.wid as id from json_each(?) j cross join work_likes l on l.wid = j.value and l.aid = ?
     union all select 2, c.wid from json_each(?) j cross join work_collections c on c.wid = j.value and c.aid = ?
     union all select 3, f.other_aid from json_each(?) j cross join follows f on f.aid = ? and f.other_aid = j.value`,
-  postgres: `select 1 as kind, j.id from unnest($2::int[]) j(id)
-      cross join lateral (select from work_likes l where l.wid = j.id and l.aid = $1 limit 1) l
-    union all select 2, j.id from unnest($2::int[]) j(id)
-      cross join lateral (select from work_collections c where c.wid = j.id and c.aid = $1 limit 1) c
-    union all select 3, other_aid from follows where aid = $1 and other_aid = any($3::int[])`,
   sqliteOrder: [1, 0, 1, 0, 2, 0],
+}
+
+// PostgreSQL: one row per page work with its three marks, each a scalar subquery probing a primary
+// key. Likes and collections grow without bound, and a subquery cannot be turned into a join that
+// reads the caller's every row; it costs about two thirds of the same probes as lateral joins.
+const marksByWorkQuery: PostgresQuery = {
+  postgres: `select j.id, j.author,
+      (select 1 from work_likes l where l.wid = j.id and l.aid = $1) as liked,
+      (select 1 from work_collections c where c.wid = j.id and c.aid = $1) as collected,
+      (select 1 from follows f where f.aid = $1 and f.other_aid = j.author) as followed
+    from unnest($2::int[], $3::int[]) j(id, author)`,
 }
 
 /** The same for one work (a work's page): each kind one probe by key, with no list to unpack. */
@@ -147,10 +152,23 @@ export async function marksAmong(db: Executor, aid: number, wids: number[], auth
   const authorIds = [...new Set(authors)]
   const [wid] = wids
   const [author] = authorIds
-  const rows =
-    wids.length === 1 && authorIds.length === 1 && wid !== undefined && author !== undefined
-      ? await hotRows<{ kind: number; id: number }>(db, marksOfOneQuery, [aid, wid, author])
-      : await hotRows<{ kind: number; id: number }>(db, marksQuery, [aid, wids, authorIds])
+  const one = wids.length === 1 && authorIds.length === 1 && wid !== undefined && author !== undefined
+  if (!one && isPostgres(db)) {
+    const rows = await hotRows<{ id: number; author: number; liked: number | null; collected: number | null; followed: number | null }>(db, marksByWorkQuery, [
+      aid,
+      wids,
+      authors,
+    ])
+    for (const row of rows) {
+      if (row.liked !== null) marks.liked.add(row.id)
+      if (row.collected !== null) marks.collected.add(row.id)
+      if (row.followed !== null) marks.followed.add(row.author)
+    }
+    return marks
+  }
+  const rows = one
+    ? await hotRows<{ kind: number; id: number }>(db, marksOfOneQuery, [aid, wid, author])
+    : await hotRows<{ kind: number; id: number }>(db, marksQuery, [aid, wids, authorIds])
   for (const row of rows) {
     const kind = Number(row.kind)
     ;(kind === 1 ? marks.liked : kind === 2 ? marks.collected : marks.followed).add(Number(row.id))
