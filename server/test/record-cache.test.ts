@@ -2,6 +2,8 @@ import type { Work } from '@mirevo/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ChangeFeed } from '../src/services/change-feed.ts'
 import { forgetAuthor, recordCacheOf, RecordCache, type SharedWork } from '../src/services/record-cache.ts'
+import { pruneRecordChanges, RECORD_CHANGES_KEPT, RECORD_CHANGES_PRUNED_AT_ONCE } from '../src/db/repositories/record-changes.ts'
+import { sql } from 'kysely'
 import { TestServer, type Login } from './support/server.ts'
 import { WorksFixture } from './support/works-fixture.ts'
 
@@ -164,6 +166,23 @@ describe('the record cache', () => {
     cache.store('b', record(2, 1), began)
     expect([cache.get('b', 1) !== undefined, cache.get('b', 2) !== undefined]).toEqual([true, false])
     await feed.close()
+  })
+
+  it('prunes the change log down to its latest rows a batch at a time, however many a bulk write left', async () => {
+    const extra = RECORD_CHANGES_PRUNED_AT_ONCE * 2 + 500
+    await sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < ${RECORD_CHANGES_KEPT + extra})
+      insert into record_changes (kind, ref) select 'author', 0 - i from n`.execute(server.db)
+    const log = () =>
+      server.db
+        .selectFrom('record_changes')
+        .select((eb) => [eb.fn.countAll<number>().as('rows'), eb.fn.max('seq').as('last'), eb.fn.min('seq').as('first')])
+        .executeTakeFirstOrThrow()
+    const before = await log()
+    expect(Number(before.rows)).toBeGreaterThanOrEqual(RECORD_CHANGES_KEPT + extra)
+    expect(await pruneRecordChanges(server.db)).toBe(Number(before.rows) - RECORD_CHANGES_KEPT)
+    const after = await log()
+    expect([Number(after.rows), Number(after.first), Number(after.last)]).toEqual([RECORD_CHANGES_KEPT, Number(before.last) - RECORD_CHANGES_KEPT + 1, Number(before.last)])
+    expect(await pruneRecordChanges(server.db)).toBe(0)
   })
 
   it("forgetAuthor drops that author's works only", async () => {
