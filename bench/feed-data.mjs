@@ -123,6 +123,17 @@ export function writeFeedData(file, callerAid, size) {
         collect.run(id, callerAid, START_MS)
         counts.work_collections++
       }
+
+      // The profile counters, as the writes that add works, marks and follows keep them.
+      db.exec('create temp table author_counts (aid integer primary key, works integer, digs integer, collections integer)')
+      db.exec('insert into author_counts select aid, count(*), sum(digs), sum(collections) from works group by aid')
+      db.exec(`update accounts set
+          work_num = coalesce((select works from author_counts c where c.aid = accounts.aid), 0),
+          dig_gets = coalesce((select digs from author_counts c where c.aid = accounts.aid), 0),
+          collect_gets = coalesce((select collections from author_counts c where c.aid = accounts.aid), 0),
+          focus_num = (select count(*) from follows f where f.aid = accounts.aid),
+          fan_num = (select count(*) from follows f where f.other_aid = accounts.aid)`)
+      db.exec('drop table author_counts')
     })()
     return counts
   } finally {
