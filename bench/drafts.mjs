@@ -8,6 +8,7 @@ import sharp from 'sharp'
 import { APP_VERSION, DRAFTS_MAX, PageSize } from '@mirevo/protocol'
 import { MirevoServer } from '../scripts/lib/mirevo-server.mjs'
 import { signEnvelope } from '../server/src/http/signature.ts'
+import { loginBySms } from './sign.mjs'
 
 const EXTRA_SAVES = 20
 const CHEAP_REQUESTS = 300
@@ -101,10 +102,7 @@ const mirevo = await MirevoServer.start({ env: { LOG_LEVEL: 'warn', RATE_LIMIT_P
 try {
   const app = await (await fetch(`${mirevo.url}/config.json`)).json()
   const mobile = '13900000002'
-  const mark = await mirevo.smsMark(mobile)
-  await data(mirevo.url, app, 'app/sms', { mobile, type: 'login' })
-  const code = await mirevo.smsCode(mobile, { after: mark })
-  const user = await data(mirevo.url, app, 'user/login', { type: 0, mobile, code })
+  const user = await loginBySms(mirevo, mobile)
 
   const picture = await sharp({ create: { width: 64, height: 48, channels: 3, background: { r: 90, g: 120, b: 200 } } }).jpeg().toBuffer()
   const works = []

@@ -16,7 +16,7 @@ import { freePort } from '../scripts/lib/free-port.mjs'
 import { tsxArgs } from '../scripts/lib/repo.mjs'
 import { startChild } from './child-server.mjs'
 import { writeFeedData } from './feed-data.mjs'
-import { signedForm } from './sign.mjs'
+import { loginBySms, signedForm } from './sign.mjs'
 
 const NODE_FLAGS = ['--max-old-space-size=512']
 /** Measured seconds per server and request, split over the rounds. */
@@ -114,10 +114,7 @@ try {
   const post = (/** @type {string} */ apiPath, /** @type {Record<string, string | number>} */ params, login = '') => postTo(mirevo.url, apiPath, params, login)
 
   // The caller logs in first, so that the data set can carry its follows and marks.
-  const mark = await mirevo.smsMark(MOBILE)
-  await post('app/sms', { mobile: MOBILE, type: 'login' })
-  const code = await mirevo.smsCode(MOBILE, { after: mark })
-  const { aid, session3rd } = JSON.parse(await post('user/login', { type: 0, mobile: MOBILE, code })).data
+  const { aid, session3rd } = await loginBySms(mirevo, MOBILE)
   const user = { aid, session3rd }
   process.env.BENCH_USER = JSON.stringify(user)
   const login = `&${new URLSearchParams({ 'user[aid]': String(aid), 'user[session3rd]': session3rd })}`
@@ -292,11 +289,7 @@ try {
       nodeArgs: NODE_FLAGS,
     })
     try {
-      const pgPost = (/** @type {string} */ apiPath, /** @type {Record<string, string | number>} */ params) => postTo(pgServer.url, apiPath, params, '')
-      const pgMark = await pgServer.smsMark(MOBILE)
-      await pgPost('app/sms', { mobile: MOBILE, type: 'login' })
-      const pgCode = await pgServer.smsCode(MOBILE, { after: pgMark })
-      const pgUser = JSON.parse(await pgPost('user/login', { type: 0, mobile: MOBILE, code: pgCode })).data
+      const pgUser = await loginBySms(pgServer, MOBILE)
       if (pgUser.aid !== aid) throw new Error(`the caller is account ${pgUser.aid} on PostgreSQL, ${aid} on SQLite`)
       const pgLogin = `&${new URLSearchParams({ 'user[aid]': String(pgUser.aid), 'user[session3rd]': pgUser.session3rd })}`
       await pgServer.halt()

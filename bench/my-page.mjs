@@ -9,7 +9,7 @@ import { ensureAppBuild } from '../scripts/lib/app-build.mjs'
 import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../scripts/lib/chromium.mjs'
 import { MirevoServer } from '../scripts/lib/mirevo-server.mjs'
 import { PROFILE_DATA_SIZE, writeProfileData } from './profile-data.mjs'
-import { signedForm } from './sign.mjs'
+import { loginBySms } from './sign.mjs'
 
 const MOBILE = '13900000003'
 const FIRST_RENDER_GOAL_MS = 1000
@@ -18,26 +18,6 @@ const TABS = ['笔记', '收藏', '赞过']
 const PAGE = '[data-route="/pages/tabbar/user"]'
 // The server's per-address budget, so high that paging through 150 pages is not taken for a flood.
 const RATE_LIMIT_PER_MINUTE = '100000000'
-const HEADERS = { 'content-type': 'application/x-www-form-urlencoded' }
-
-/**
- * Logs the number in through the API, as the login screen does.
- * @param {MirevoServer} server
- * @returns {Promise<Record<string, unknown> & { aid: number }>} the stored user record
- */
-async function logIn(server) {
-  const config = await (await fetch(`${server.url}/config.json`)).json()
-  /** @param {string} apiPath @param {Record<string, string | number>} params */
-  const post = async (apiPath, params) => {
-    const reply = await (await fetch(`${server.url}/api/${apiPath}`, { method: 'POST', headers: HEADERS, body: signedForm(config.appid, config.signSecret, params) })).json()
-    if (reply.code !== 0) throw new Error(`${apiPath} was refused: ${JSON.stringify(reply)}`)
-    return reply.data
-  }
-  const mark = await server.smsMark(MOBILE)
-  await post('app/sms', { mobile: MOBILE, type: 'login' })
-  const code = await server.smsCode(MOBILE, { after: mark })
-  return post('user/login', { type: 0, mobile: MOBILE, code })
-}
 
 /**
  * Opens My page and answers how long, from the start of the navigation, until the cover is gone
@@ -99,7 +79,7 @@ await ensureAppBuild()
 const server = await MirevoServer.start({ env: { LOG_LEVEL: 'warn', RATE_LIMIT_PER_MINUTE, DEMO_CONTENT: 'false' } })
 const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS })
 try {
-  const user = await logIn(server)
+  const user = await loginBySms(server, MOBILE)
   await server.halt()
   const counts = writeProfileData(path.join(server.dataDir, 'mirevo.db'), user.aid, PROFILE_DATA_SIZE)
   await server.resume()

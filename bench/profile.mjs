@@ -11,7 +11,7 @@ import { freePort } from '../scripts/lib/free-port.mjs'
 import { tsxArgs } from '../scripts/lib/repo.mjs'
 import { startChild } from './child-server.mjs'
 import { PROFILE_DATA_SIZE, writeProfileData } from './profile-data.mjs'
-import { signedForm } from './sign.mjs'
+import { loginBySms, signedForm } from './sign.mjs'
 
 const NODE_FLAGS = ['--max-old-space-size=512']
 /** Measured seconds per request and server, split over the rounds. */
@@ -69,10 +69,7 @@ try {
     return text
   }
 
-  const mark = await mirevo.smsMark(MOBILE)
-  await post('app/sms', { mobile: MOBILE, type: 'login' })
-  const code = await mirevo.smsCode(MOBILE, { after: mark })
-  const { aid, session3rd } = JSON.parse(await post('user/login', { type: 0, mobile: MOBILE, code })).data
+  const { aid, session3rd } = await loginBySms(mirevo, MOBILE)
   process.env.BENCH_USER = JSON.stringify({ aid, session3rd })
   const login = `&${new URLSearchParams({ 'user[aid]': String(aid), 'user[session3rd]': session3rd })}`
 

@@ -18,3 +18,24 @@ export function signedForm(appid, secret, params = {}) {
   }
   return form.toString()
 }
+
+/**
+ * Logs `mobile` in by SMS through the API, as the login screen does.
+ * @param {import('../scripts/lib/mirevo-server.mjs').MirevoServer} server
+ * @param {string} mobile
+ * @returns {Promise<Record<string, unknown> & { aid: number, session3rd: string }>} the stored user record
+ */
+export async function loginBySms(server, mobile) {
+  const config = await (await fetch(`${server.url}/config.json`)).json()
+  /** @param {string} apiPath @param {Record<string, string | number>} params */
+  const post = async (apiPath, params) => {
+    const headers = { 'content-type': 'application/x-www-form-urlencoded' }
+    const reply = await (await fetch(`${server.url}/api/${apiPath}`, { method: 'POST', headers, body: signedForm(config.appid, config.signSecret, params) })).json()
+    if (reply.code !== 0) throw new Error(`${apiPath} was refused: ${JSON.stringify(reply)}`)
+    return reply.data
+  }
+  const mark = await server.smsMark(mobile)
+  await post('app/sms', { mobile, type: 'login' })
+  const code = await server.smsCode(mobile, { after: mark })
+  return post('user/login', { type: 0, mobile, code })
+}
