@@ -1,6 +1,7 @@
 import { MaxPage, PageSize, ReplyCode, type ListPage, type Work } from '@mirevo/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { itRefuses } from './support/refusal-table.ts'
+import { eventually } from './support/eventually.ts'
 import { TestServer, type Login } from './support/server.ts'
 import { WorksFixture } from './support/works-fixture.ts'
 
@@ -204,11 +205,11 @@ describe('lists over all works', () => {
     // Written to the table directly, as the operator would: the kept list follows.
     await own.db.updateTable('work_categories').set({ name: '穿搭', sort: 5 }).where('id', '=', trend).execute()
     const cates = async () => (await own.post('search/work/cates')).data
-    await expect.poll(cates, { timeout: 3000, interval: 20 }).toEqual(['推荐', '视频', '技能', '穿搭'])
+    await eventually(cates, ['推荐', '视频', '技能', '穿搭'])
     expect(await ownIds('search/find', { type: 3, page: 1 })).toEqual(trendy)
     await own.db.deleteFrom('works').where('category_id', '=', skill).execute()
     await own.db.deleteFrom('work_categories').where('id', '=', skill).execute()
-    await expect.poll(cates, { timeout: 3000, interval: 20 }).toEqual(['推荐', '视频', '穿搭'])
+    await eventually(cates, ['推荐', '视频', '穿搭'])
     expect(await ownIds('search/find', { type: 2, page: 1 })).toEqual(trendy)
     expect(await ownIds('search/find', { type: 3, page: 1 })).toEqual([])
   })

@@ -4,6 +4,7 @@ import { ChangeFeed } from '../src/services/change-feed.ts'
 import { LISTING_PAGES_KEPT, ListingCache, listingCacheOf } from '../src/services/listing-cache.ts'
 import { storedUpload } from './support/oss.ts'
 import { storeAddress, uploadKey } from './support/social-fixture.ts'
+import { eventually } from './support/eventually.ts'
 import { TestServer } from './support/server.ts'
 import { NO_PLACE_OR_GOOD, WorksFixture } from './support/works-fixture.ts'
 
@@ -26,11 +27,6 @@ async function tab(type: number, page = 1): Promise<number[]> {
   const reply = await server.post<ListPage<Work>>('search/find', { type, page })
   expect(reply).toMatchObject({ code: 0 })
   return reply.data.list.map((work) => work.id)
-}
-
-/** PostgreSQL tells other writers' changes by notification, a moment after the commit. */
-async function eventually<T>(read: () => Promise<T>, expected: unknown): Promise<void> {
-  await expect.poll(read, { timeout: 3000, interval: 20 }).toEqual(expected)
 }
 
 /** A work written as another process would: nothing in this one is told but through the database. */

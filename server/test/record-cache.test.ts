@@ -4,6 +4,7 @@ import { ChangeFeed } from '../src/services/change-feed.ts'
 import { forgetAuthor, recordCacheOf, RecordCache, type SharedWork } from '../src/services/record-cache.ts'
 import { pruneRecordChanges, RECORD_CHANGES_KEPT, RECORD_CHANGES_PRUNED_AT_ONCE } from '../src/db/repositories/record-changes.ts'
 import { sql } from 'kysely'
+import { eventually } from './support/eventually.ts'
 import { TestServer, type Login } from './support/server.ts'
 import { WorksFixture } from './support/works-fixture.ts'
 
@@ -21,11 +22,6 @@ async function detail(wid: number, user?: Login): Promise<Work> {
   const reply = await server.post<Work>('search/detail', { wid }, { user })
   expect(reply).toMatchObject({ code: 0 })
   return reply.data
-}
-
-/** PostgreSQL tells other writers' changes by notification, a moment after the commit. */
-async function eventually<T>(read: () => Promise<T>, expected: unknown): Promise<void> {
-  await expect.poll(read, { timeout: 3000, interval: 20 }).toEqual(expected)
 }
 
 describe('cached work records follow every write that changes them', () => {
