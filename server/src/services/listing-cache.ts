@@ -1,6 +1,7 @@
 import type { Db } from '../db/database.ts'
 import type { DiscoverFilter } from '../db/repositories/works.ts'
-import { cachePerFeed, type Change, type ChangeFeed, type ChangeSubscriber } from './change-feed.ts'
+import { cachePerFeed, type ChangeFeed } from './change-feed.ts'
+import { KeptReads } from './kept-reads.ts'
 
 // The first pages of the discover tabs are the same for every caller and change only when a work
 // comes, goes or moves to another tab, so each process keeps their ids: until it publishes or
@@ -17,43 +18,25 @@ function keyOf(filter: DiscoverFilter, pageNumber: number): string {
   return `${tab}/${pageNumber}`
 }
 
-export class ListingCache implements ChangeSubscriber {
-  /** Page ids by tab and page; a Map keeps insertion order, so the first key is the oldest. */
-  readonly #kept = new Map<string, Promise<readonly number[]>>()
+export class ListingCache {
+  readonly #pages: KeptReads<readonly number[]>
 
-  constructor(private readonly feed: ChangeFeed) {
-    feed.subscribe(this)
+  constructor(feed: ChangeFeed) {
+    this.#pages = new KeptReads(feed, 'listing', LISTINGS_MAX)
   }
 
   /** The ids of the page, kept or read with `read` (and kept when it is one of the first pages). */
-  async page(filter: DiscoverFilter, pageNumber: number, read: () => Promise<number[]>): Promise<readonly number[]> {
-    await this.feed.follow()
-    // Unheard writes of other processes could make a kept page out of date.
-    if (pageNumber > LISTING_PAGES_KEPT || !this.feed.live) return read()
-    const key = keyOf(filter, pageNumber)
-    const kept = this.#kept.get(key)
-    if (kept) return kept
-    // Kept while it is read, so that a drop during the read drops it too.
-    const reading = read()
-    if (this.#kept.size >= LISTINGS_MAX) this.#kept.delete(this.#kept.keys().next().value as string)
-    this.#kept.set(key, reading)
-    reading.catch(() => {
-      if (this.#kept.get(key) === reading) this.#kept.delete(key)
-    })
-    return reading
+  page(filter: DiscoverFilter, pageNumber: number, read: () => Promise<number[]>): Promise<readonly number[]> {
+    return pageNumber > LISTING_PAGES_KEPT ? read() : this.#pages.get(keyOf(filter, pageNumber), read)
   }
 
   /** How many pages are kept. */
   get size(): number {
-    return this.#kept.size
-  }
-
-  apply(change: Change): void {
-    if (change.kind === 'listing') this.dropAll()
+    return this.#pages.size
   }
 
   dropAll(): void {
-    this.#kept.clear()
+    this.#pages.dropAll()
   }
 }
 
