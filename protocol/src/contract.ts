@@ -37,6 +37,29 @@ import type {
   WorkComment,
   WorkFields,
 } from './works.ts'
+import type {
+  AddressManagerParams,
+  AndroidRecharge,
+  CoinOrder,
+  CommissionEntry,
+  CreateOrderParams,
+  DeliveryAddress,
+  ExpressInfo,
+  IosRecharge,
+  IosRechargeParams,
+  MallHome,
+  Order,
+  OrderEditValue,
+  OrderTabValue,
+  ProductDetail,
+  ProductStandards,
+  ProviderOrder,
+  ProviderPayType,
+  Purse,
+  RepayParams,
+  VisitorEntry,
+  WithdrawalRecord,
+} from './mall.ts'
 
 /** The phone's system fields kept with a login; each only when the phone reports it. */
 export interface DeviceParams {
@@ -139,6 +162,44 @@ export interface ApiContract {
   'app/oss/auth': { params: { kind?: MediaKind; ext?: string }; data: UploadPolicy }
   'app/location/regeo': { params: { lon: number; lat: number }; data: RegeoResult }
   'app/location/places': { params: { lon?: number; lat?: number; keyword?: string }; data: Place[] }
+
+  // the mall
+  'product/index': { params: Empty; data: MallHome }
+  /** `wid`: the work the product was opened from, whose author earns on a purchase. */
+  'product/detail': { params: { pgid: number; wid?: number }; data: ProductDetail }
+  'product/confirm/pay': { params: { pgid: number }; data: ProductStandards }
+  /** The caller's purchased goods, newest purchase first (`type` 1, the one kind there is). */
+  'publish/relate/goods': { params: { type: number; page: number }; data: { goods_list: Goods[] } }
+
+  // orders and payments
+  /** Alipay and WeChat Pay answer the provider's order information, Kelvo币 the order to settle. */
+  'pay/create/order2': { params: CreateOrderParams; data: ProviderOrder | CoinOrder }
+  'pay/repay/order': { params: RepayParams; data: ProviderOrder | CoinOrder }
+  /** Pays the caller's own unpaid order `pno` with Kelvo币; `total_fee` must be its amount. */
+  'kelvo/notify': { params: { pno: string; total_fee: string }; data: null }
+  'order/lists': { params: { type: OrderTabValue; page: number }; data: ListPage<Order> }
+  'order/detail': { params: { poid: number }; data: Order }
+  'order/edit': { params: { type: OrderEditValue; poid: number }; data: null }
+  'order/express/confirm': { params: { poid: number }; data: null }
+  'order/express/check': { params: { poid: number }; data: { order: Order; express: ExpressInfo } }
+
+  // addresses
+  'user/addresses': { params: Empty; data: DeliveryAddress[] }
+  'user/address/manager': { params: AddressManagerParams; data: null }
+
+  // the wallet
+  'user/purse': { params: Empty; data: Purse }
+  'pay/kelvo/recharge': { params: Empty; data: AndroidRecharge }
+  'pay/ios/recharge': { params: IosRechargeParams; data: IosRecharge | null }
+  'pay/kelvo/coin': { params: Empty; data: { pgid: number } }
+  /** Orders `num` Kelvo币 (a count an offer names) through Alipay or WeChat Pay. */
+  'pay/create/order': { params: { pgid: number; pay_type: ProviderPayType; num: number; os: string }; data: ProviderOrder }
+  /** The caller's withdrawals, newest first (at most `WITHDRAWALS_LISTED`). */
+  'user/income/lists': { params: Empty; data: WithdrawalRecord[] }
+  /** Asks for a withdrawal of whole yuan to the WeChat wallet of `truename`. */
+  'user/income/withdraw': { params: { truename: string; money: number }; data: WithdrawalRecord }
+  'user/income/details': { params: { page: number }; data: ListPage<CommissionEntry> }
+  'user/visitor/lists': { params: { page: number }; data: ListPage<VisitorEntry> }
 }
 
 export type ApiPath = keyof ApiContract
@@ -189,6 +250,29 @@ export const API_PATHS = [
   'app/oss/auth',
   'app/location/regeo',
   'app/location/places',
+  'product/index',
+  'product/detail',
+  'product/confirm/pay',
+  'publish/relate/goods',
+  'pay/create/order2',
+  'pay/repay/order',
+  'kelvo/notify',
+  'order/lists',
+  'order/detail',
+  'order/edit',
+  'order/express/confirm',
+  'order/express/check',
+  'user/addresses',
+  'user/address/manager',
+  'user/purse',
+  'pay/kelvo/recharge',
+  'pay/ios/recharge',
+  'pay/kelvo/coin',
+  'pay/create/order',
+  'user/income/lists',
+  'user/income/withdraw',
+  'user/income/details',
+  'user/visitor/lists',
 ] as const satisfies readonly (keyof ApiContract)[]
 
 type Unlisted = Exclude<keyof ApiContract, (typeof API_PATHS)[number]>

@@ -1,6 +1,21 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { AccountProofsTable, AccountsTable, OutsideIdentitiesTable } from './tables/accounts.table.ts'
 import type { GoodsCategoriesTable, GoodsTable } from './tables/goods.table.ts'
+import type {
+  AddressesTable,
+  CommissionsTable,
+  GoodsDimensionsTable,
+  GoodsStandardsTable,
+  LedgerTable,
+  MallBannersTable,
+  OrdersTable,
+  OrderTracesTable,
+  ProductOpeningsTable,
+  ProviderPaymentsTable,
+  RechargesTable,
+  VisitsTable,
+  WithdrawalsTable,
+} from './tables/mall.table.ts'
 import type { RateLimitsTable } from './tables/rate-limits.table.ts'
 import type { RecordChangesTable, SandboxGrantsTable, SandboxSmsTable } from './tables/shared-state.table.ts'
 import type { SessionsTable } from './tables/sessions.table.ts'
@@ -37,6 +52,20 @@ export interface Database {
   hot_searches: HotSearchesTable
   goods_categories: GoodsCategoriesTable
   goods: GoodsTable
+  mall_banners: MallBannersTable
+  goods_dimensions: GoodsDimensionsTable
+  goods_standards: GoodsStandardsTable
+  addresses: AddressesTable
+  orders: OrdersTable
+  order_traces: OrderTracesTable
+  recharges: RechargesTable
+  provider_payments: ProviderPaymentsTable
+  coin_ledger: LedgerTable
+  income_ledger: LedgerTable
+  commissions: CommissionsTable
+  withdrawals: WithdrawalsTable
+  product_openings: ProductOpeningsTable
+  visits: VisitsTable
   uploads: UploadsTable
   record_changes: RecordChangesTable
   sandbox_sms: SandboxSmsTable

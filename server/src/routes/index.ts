@@ -1,8 +1,9 @@
 import type { ApiRoute } from '../http/route.ts'
 import { appRoutes } from './app.ts'
+import { pendingRoutes } from './pending.ts'
 import { publishRoutes } from './publish.ts'
 import { searchRoutes } from './search.ts'
 import { userRoutes } from './user.ts'
 
 /** Every API request, one file per family. */
-export const apiRoutes: ApiRoute[] = [...appRoutes, ...userRoutes, ...searchRoutes, ...publishRoutes]
+export const apiRoutes: ApiRoute[] = [...appRoutes, ...userRoutes, ...searchRoutes, ...publishRoutes, ...pendingRoutes]

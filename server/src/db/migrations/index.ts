@@ -11,6 +11,7 @@ import * as sessionChanges from './0011_session_changes.ts'
 import * as categoryChanges from './0012_category_changes.ts'
 import * as profiles from './0013_profiles.ts'
 import * as listingChanges from './0014_listing_changes.ts'
+import * as mall from './0015_mall.ts'
 
 // Listed here rather than read from the directory, so the same list runs under every loader.
 // Names sort in the order they must run.
@@ -27,4 +28,5 @@ export const migrations: Record<string, Migration> = {
   '0012_category_changes': categoryChanges,
   '0013_profiles': profiles,
   '0014_listing_changes': listingChanges,
+  '0015_mall': mall,
 }

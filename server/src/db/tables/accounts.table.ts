@@ -30,6 +30,10 @@ export interface AccountsTable {
   fan_num: Generated<number>
   focus_num: Generated<number>
   work_num: Generated<number>
+  /** the Kelvo币 balance in cents, the sum of the account's coin ledger */
+  coin_cents: Generated<number>
+  /** withdrawable earnings in cents, the sum of the account's income ledger */
+  income_cents: Generated<number>
   /** likes and collections the account's works received, moved with the marks */
   dig_gets: Generated<number>
   collect_gets: Generated<number>

@@ -25,6 +25,8 @@ export interface GoodsTable {
   /** 种草数: how many works recommend it */
   grass: number
   pgtype: number
+  /** units in stock of a product without specifications */
+  inventory: Generated<number>
   banner_images: string
   detail_images: string
   banner_video: string
