@@ -10,6 +10,7 @@ const BENCHMARKS = [
   'first-load.mjs',
   'login-flood.mjs',
   'my-page.mjs',
+  'orders.mjs',
   'pictures.mjs',
   'profile.mjs',
   'search-cost.mjs',

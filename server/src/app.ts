@@ -5,6 +5,7 @@ import type { DestinationStream } from 'pino'
 import type { Config } from './config.ts'
 import { createContext, type Context } from './context.ts'
 import { apiPlugin } from './http/api-plugin.ts'
+import { paymentNotificationsPlugin } from './http/payment-notifications.ts'
 import { registerBodyDeadlines } from './http/body-deadlines.ts'
 import { helmetOptions } from './http/security.ts'
 import { registerServedNames } from './http/served-names.ts'
@@ -13,6 +14,8 @@ import { STORE_PATH } from './oss/addresses.ts'
 import { objectStorePlugin } from './oss/store.ts'
 import { apiRoutes } from './routes/index.ts'
 import { sandboxOAuthPlugin } from './sandbox/oauth.ts'
+import { sandboxPaymentsPlugin, type SandboxPaymentsPluginOptions } from './sandbox/payments.ts'
+import { receiveNotification } from './services/settlement.ts'
 import { smsInboxPlugin } from './sandbox/sms-inbox.ts'
 import { registerWeb } from './web/app-files.ts'
 import { registerShareLinks } from './web/share-links.ts'
@@ -73,6 +76,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     app: { appId: config.appId, signSecret: config.signSecret },
     rateLimitPerMinute: config.rateLimitPerMinute,
   })
+  await app.register(paymentNotificationsPlugin, { prefix: '/api', services: context.services })
   // Beside the API, outside helmet: objects carry headers of their own, and pictures must load in
   // the native shells' pages, which helmet's same-origin resource policy would block.
   await app.register(objectStorePlugin, { prefix: STORE_PATH, config, db: context.services.db })
@@ -80,9 +84,13 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   // policy on every request, too dear for the API, whose JSON replies carry a fixed set instead.
   await app.register(async (web) => {
     await web.register(helmet, helmetOptions)
-    const { oauth, sms } = context.sandboxes
+    const { oauth, sms, payments } = context.sandboxes
     if (oauth) await web.register(sandboxOAuthPlugin, { sandbox: oauth })
     if (sms) await web.register(smsInboxPlugin, { inbox: sms })
+    if (payments) {
+      const deliver: SandboxPaymentsPluginOptions['deliver'] = (provider, notification) => receiveNotification(context.services, provider, notification)
+      await web.register(sandboxPaymentsPlugin, { sandbox: payments, deliver })
+    }
     registerShareLinks(web, context.services.db)
     await registerWeb(web, config, context.loginServices)
   })

@@ -74,6 +74,8 @@ export interface Config {
   timeZone: string
   oss: OssSettings
   geocoder: GeocoderSettings
+  mall: MallSettings
+  payments: PaymentSettings
   /** Seed the demo users, works and goods into an empty database at start. */
   demoContent: boolean
 }
@@ -103,6 +105,37 @@ export interface OssSettings {
   fieldsDeadlineMs: number
   /** The ffmpeg of video snapshots; unset: the system's on PATH, else the npm-shipped one. */
   ffmpegPath: string | undefined
+}
+
+export interface MallSettings {
+  /** An unpaid order is closed this long after it was placed. */
+  payWindowMs: number
+  /** A shipped order counts as received this long after it shipped. */
+  autoReceiveMs: number
+  /** The author's share of an order's amount, in percent. */
+  commissionPercent: number
+  /** How long a work that opened a product earns on its purchase. */
+  attributionMs: number
+  /** Time between the sandbox courier's trace entries. */
+  courierStepMs: number
+  /** Apple product ids are this, "_" and the offer's whole yuan. */
+  appleProductPrefix: string
+}
+
+/** Keys are secrets: they are never logged, and errors name the setting, never its value. */
+export interface PaymentSettings {
+  /** `sandbox`: the app's checkout sheet pays, settled as a notification would be; `real`: the providers. */
+  provider: 'sandbox' | 'real'
+  alipay: { appId: string; privateKey: string; publicKey: string; gateway: string }
+  wxpay: { appId: string; mchId: string; serialNo: string; privateKey: string; platformPublicKey: string; apiV3Key: string; apiUrl: string }
+  apple: {
+    bundleId: string
+    environment: 'Production' | 'Sandbox'
+    /** The app's Apple id; production notifications are checked against it. */
+    appAppleId: number | undefined
+    /** Absolute; Apple's root certificates, DER or PEM. */
+    rootCertFiles: string[]
+  }
 }
 
 export interface GeocoderSettings {
@@ -195,6 +228,9 @@ const settings = z.object({
   REQUEST_TIMEOUT_SECONDS: count.default(30),
   UPLOAD_IDLE_SECONDS: count.default(60),
   SESSION_IDLE_DAYS: count.default(90),
+  COMMISSION_PERCENT: z.coerce.number().int().min(0).max(50).default(10),
+  COURIER_STEP_SECONDS: count.default(120),
+  APPLE_PRODUCT_PREFIX: z.string().regex(/^[A-Za-z0-9.]+$/, 'must be letters, digits and dots').default('com.mirevo.kelvo'),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   APP_DIR: z.string().default(defaultAppDir),
   PARTNER_LOGIN_SWIFT: z.coerce.number().int().default(1),
@@ -222,6 +258,22 @@ const settings = z.object({
   AMAP_KEY: z.string().default(''),
   AMAP_API_URL: httpUrl.default('https://restapi.amap.com'),
   DEMO_CONTENT: z.enum(['true', 'false']).optional(),
+  PAYMENT_PROVIDER: z.enum(['sandbox', 'real']).optional(),
+  ALIPAY_APP_ID: z.string().default(''),
+  ALIPAY_PRIVATE_KEY: z.string().default(''),
+  ALIPAY_PUBLIC_KEY: z.string().default(''),
+  ALIPAY_GATEWAY: httpUrl.default('https://openapi.alipay.com/gateway.do'),
+  WXPAY_APP_ID: z.string().default(''),
+  WXPAY_MCH_ID: z.string().default(''),
+  WXPAY_SERIAL_NO: z.string().default(''),
+  WXPAY_PRIVATE_KEY: z.string().default(''),
+  WXPAY_PLATFORM_PUBLIC_KEY: z.string().default(''),
+  WXPAY_API_V3_KEY: z.string().length(32, 'must be the 32 characters of the APIv3 key').optional(),
+  WXPAY_API_URL: httpUrl.default('https://api.mch.weixin.qq.com'),
+  APPLE_BUNDLE_ID: z.string().default(''),
+  APPLE_ENVIRONMENT: z.enum(['Production', 'Sandbox']).default('Production'),
+  APPLE_APP_APPLE_ID: z.coerce.number().int().min(1).optional(),
+  APPLE_ROOT_CERTS: list,
 })
 
 function isTimeZone(zone: string): boolean {
@@ -327,6 +379,33 @@ export function loadConfig(env: Env = process.env): Config {
       ffmpegPath: s.FFMPEG_PATH,
     },
     geocoder: { provider: s.GEOCODER_PROVIDER, amapKey: s.AMAP_KEY, amapApiUrl: s.AMAP_API_URL },
+    mall: {
+      payWindowMs: 30 * 60 * 1000,
+      autoReceiveMs: 10 * 24 * 60 * 60 * 1000,
+      commissionPercent: s.COMMISSION_PERCENT,
+      attributionMs: 7 * 24 * 60 * 60 * 1000,
+      courierStepMs: s.COURIER_STEP_SECONDS * 1000,
+      appleProductPrefix: s.APPLE_PRODUCT_PREFIX,
+    },
+    payments: {
+      provider: s.PAYMENT_PROVIDER ?? (trying ? 'sandbox' : 'real'),
+      alipay: { appId: s.ALIPAY_APP_ID, privateKey: s.ALIPAY_PRIVATE_KEY, publicKey: s.ALIPAY_PUBLIC_KEY, gateway: s.ALIPAY_GATEWAY },
+      wxpay: {
+        appId: s.WXPAY_APP_ID,
+        mchId: s.WXPAY_MCH_ID,
+        serialNo: s.WXPAY_SERIAL_NO,
+        privateKey: s.WXPAY_PRIVATE_KEY,
+        platformPublicKey: s.WXPAY_PLATFORM_PUBLIC_KEY,
+        apiV3Key: s.WXPAY_API_V3_KEY ?? '',
+        apiUrl: s.WXPAY_API_URL,
+      },
+      apple: {
+        bundleId: s.APPLE_BUNDLE_ID,
+        environment: s.APPLE_ENVIRONMENT,
+        appAppleId: s.APPLE_APP_APPLE_ID,
+        rootCertFiles: s.APPLE_ROOT_CERTS.map((file) => path.resolve(file)),
+      },
+    },
     // The embedded default (SQLite) shows a living feed; a configured database starts empty.
     demoContent: s.DEMO_CONTENT ? s.DEMO_CONTENT === 'true' : !s.DATABASE_URL,
   }

@@ -7,9 +7,10 @@ import { connectDatabase } from './db/connect.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { createGeocoder } from './providers/geocoder/index.ts'
 import { createOAuth, providersOn, type SandboxOAuth } from './providers/oauth/index.ts'
+import { createPayments, type SandboxPayments } from './providers/payment/index.ts'
 import { createSmsProvider, type SmsInbox } from './providers/sms/index.ts'
 import { closeChangeFeed } from './services/change-feed.ts'
-import { PROFILE_REGIONS_FILE } from './services/regions.ts'
+import { ADDRESS_REGIONS_FILE, PROFILE_REGIONS_FILE } from './services/regions.ts'
 import type { Services } from './services/types.ts'
 
 export interface Context {
@@ -17,7 +18,7 @@ export interface Context {
   log: Logger
   services: Services
   /** The sandbox providers that are on, with what their own endpoints need. */
-  sandboxes: { sms: SmsInbox | undefined; oauth: SandboxOAuth | undefined }
+  sandboxes: { sms: SmsInbox | undefined; oauth: SandboxOAuth | undefined; payments: SandboxPayments | undefined }
   /** The outside logins the web build offers: only the sandbox's (it has no provider SDK). */
   loginServices: OAuthProviderName[]
   close(): Promise<void>
@@ -27,6 +28,7 @@ export interface Context {
 export async function createContext(config: Config, log: Logger): Promise<Context> {
   // Before the database: a geocoder that cannot be made stops the start with nothing to close.
   const geocoder = createGeocoder(config.geocoder)
+  const payments = createPayments(config, config.serverSecret)
   const db = connectDatabase(config.database)
   try {
     await migrateToLatest(db)
@@ -41,6 +43,7 @@ export async function createContext(config: Config, log: Logger): Promise<Contex
     sms: sms.provider,
     oauth: oauth.providers,
     geocoder,
+    payments: { providers: payments.providers, apple: payments.apple },
     log,
     settings: {
       partnerLoginSwift: config.partnerLoginSwift,
@@ -52,13 +55,15 @@ export async function createContext(config: Config, log: Logger): Promise<Contex
       oss: config.oss,
       publicUrl: config.publicUrl,
       profileRegionsFile: PROFILE_REGIONS_FILE,
+      addressRegionsFile: ADDRESS_REGIONS_FILE,
+      mall: config.mall,
     },
   }
   return {
     config,
     log,
     services,
-    sandboxes: { sms: sms.inbox, oauth: oauth.sandbox },
+    sandboxes: { sms: sms.inbox, oauth: oauth.sandbox, payments: payments.sandbox },
     loginServices: oauth.sandbox ? providersOn(oauth.providers) : [],
     close: async () => {
       await closeChangeFeed(db)
@@ -72,6 +77,7 @@ export function sandboxSummary(context: Pick<Context, 'sandboxes' | 'config'>): 
   const on: string[] = []
   if (context.sandboxes.sms) on.push('SMS (codes in the console and at /sandbox/sms)')
   if (context.sandboxes.oauth) on.push('WeChat and QQ login (test accounts)')
+  if (context.sandboxes.payments) on.push('Alipay, WeChat Pay and Apple payments (a checkout sheet)')
   if (on.length > 0) return `Sandbox providers on: ${on.join(', ')}`
   return context.config.smsProvider === 'none'
     ? 'Sandbox providers off; no SMS provider is selected, so no codes can be sent (set SMS_PROVIDER)'

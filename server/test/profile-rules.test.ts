@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { ageOn, normalizeBirth, starOf, todayIn } from '../src/services/birthday.ts'
 import { regionText } from '../src/services/profile.ts'
-import { indexRegions, PROFILE_REGIONS_FILE, profileRegions, regionExists } from '../src/services/regions.ts'
+import { indexRegions, PROFILE_REGIONS_FILE, regionTree, regionExists } from '../src/services/regions.ts'
 
 describe('birthdays', () => {
   it.each([
@@ -75,7 +75,7 @@ describe('regions', () => {
   })
 
   it("reads the app's own profile tree, where the pickers' first entries are", async () => {
-    const shipped = await profileRegions(PROFILE_REGIONS_FILE)
+    const shipped = await regionTree(PROFILE_REGIONS_FILE)
     expect([...shipped.keys()][0]).toBe('北京市')
     expect(regionExists(shipped, { province: '北京市', city: '北京市', county: '东城区' })).toBe(true)
     expect(regionExists(shipped, { province: '广东省', city: '深圳市', county: '南山区' })).toBe(true)

@@ -23,7 +23,7 @@ const get = (server: TestServer, url: string) => server.app.inject({ url, header
 
 describe('sandboxes', () => {
   it('are on for a server on loopback: the start-up line says so and the inbox holds the codes', async () => {
-    expect(sandboxSummary(trying.app.context)).toBe('Sandbox providers on: SMS (codes in the console and at /sandbox/sms), WeChat and QQ login (test accounts)')
+    expect(sandboxSummary(trying.app.context)).toBe('Sandbox providers on: SMS (codes in the console and at /sandbox/sms), WeChat and QQ login (test accounts), Alipay, WeChat Pay and Apple payments (a checkout sheet)')
     const mobile = trying.nextMobile()
     expect((await trying.post('app/sms', { mobile, type: 'login' })).code).toBe(0)
     const inbox = (await get(trying, `/sandbox/sms.json?mobile=${mobile}`)).json()

@@ -1,5 +1,6 @@
 import type { Goods, ListPage, Suggestion, UserSearchEntry, Work } from '@mirevo/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { itRefuses, type RefusalRow } from './support/refusal-table.ts'
 import { TestServer, type Login } from './support/server.ts'
 import { WorksFixture } from './support/works-fixture.ts'
 
@@ -188,6 +189,29 @@ describe('search/goods/list', () => {
     ]
     for (const [sort, expected] of cases) expect(await goodsIds({ pkid, ...sort }), JSON.stringify(sort)).toEqual(expected)
   })
+
+  it('breaks ties by the id in the order asked, and sorts a keyword search within its category', async () => {
+    const pkid = await fixture.goodsCategory('茶')
+    const x = await fixture.goods({ pkid, pgname: '红茶礼盒', price_cents: 500 })
+    const y = await fixture.goods({ pkid, pgname: '绿茶礼盒', price_cents: 500 })
+    const z = await fixture.goods({ pkid, pgname: '茶杯', price_cents: 100 })
+    await fixture.goods({ pgname: '花茶礼盒', price_cents: 1 })
+    expect(await goodsIds({ pkid, goods_name: '礼盒', sort_type: 2 })).toEqual([x, y])
+    expect(await goodsIds({ pkid, goods_name: '礼盒', sort_type: 3 })).toEqual([y, x])
+    expect(await goodsIds({ pkid, sort_type: 2 })).toEqual([z, x, y])
+  })
+
+  itRefuses<RefusalRow & { params: Record<string, string | number> }>(
+    () => server,
+    [
+      { name: 'a sort choice beyond 4', params: { sort_type: 5 }, message: '参数sort_type格式不正确' },
+      { name: 'a sales order of 3', params: { purchases_sort: 3 }, message: '参数purchases_sort格式不正确' },
+      { name: 'a recommendation order of letters', params: { grass_sort: 'up' }, message: '参数grass_sort格式不正确' },
+      { name: 'a category of letters', params: { pkid: 'abc' }, message: '参数pkid格式不正确' },
+      { name: 'a page beyond the last', params: { page: 101 }, message: '页码超出范围' },
+    ],
+    (row) => ({ path: 'search/goods/list', body: server.envelope({ page: 1, ...row.params }) }),
+  )
 
   it('pages 20 goods at a time', async () => {
     const pkid = await fixture.goodsCategory('文具')

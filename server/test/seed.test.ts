@@ -189,12 +189,61 @@ describe('demo content on an empty database', () => {
     for (const row of await db.selectFrom('goods').select(['list_image', 'banner_images', 'detail_images', 'banner_video']).execute()) {
       ;[row.list_image, row.banner_images, row.detail_images, row.banner_video].forEach(add)
     }
+    for (const row of await db.selectFrom('goods_standards').select('image').execute()) add(row.image)
+    for (const row of await db.selectFrom('mall_banners').select('pbimage').execute()) add(row.pbimage)
     const { objectsDir, keyPrefix } = server.config.oss
     for (const key of keys) {
       expect(key.startsWith(keyPrefix)).toBe(true)
       const file = path.join(objectsDir, key)
       expect(existsSync(file) && statSync(file).size > 0, key).toBe(true)
     }
+  })
+
+  it('gives every product stock, pictures for its carousel and its description, and about half of them specifications', async () => {
+    const goods = await server.db.selectFrom('goods').selectAll().execute()
+    const dimensions = await server.db.selectFrom('goods_dimensions').selectAll().orderBy('position').execute()
+    const standards = await server.db.selectFrom('goods_standards').selectAll().execute()
+    const specified = goods.filter((good) => standards.some((standard) => standard.pgid === good.pgid))
+    expect(specified.length).toBeGreaterThan(goods.length * 0.3)
+    expect(specified.length).toBeLessThan(goods.length * 0.7)
+    for (const good of goods) {
+      expect(good.banner_images.split(',').filter(Boolean).length, good.pgname).toBeGreaterThanOrEqual(1)
+      expect(good.detail_images.split(',').filter(Boolean).length, good.pgname).toBeGreaterThanOrEqual(1)
+      const own = standards.filter((standard) => standard.pgid === good.pgid)
+      if (!own.length) {
+        expect(good.inventory, good.pgname).toBeGreaterThan(0)
+        continue
+      }
+      const values = dimensions.filter((dimension) => dimension.pgid === good.pgid).map((dimension) => JSON.parse(dimension.value_names) as string[])
+      expect(values.length).toBeGreaterThanOrEqual(1)
+      expect(values.length).toBeLessThanOrEqual(2)
+      for (const list of values) expect(list.length).toBeGreaterThanOrEqual(2)
+      // One combination per choice of a value of each dimension.
+      const choices = own.map((standard) => JSON.parse(standard.value_names) as string[])
+      expect(new Set(choices.map((choice) => choice.join('|'))).size).toBe(values.reduce((count, list) => count * list.length, 1))
+      for (const choice of choices) expect(choice.every((value, index) => values[index]!.includes(value)) && choice.length === values.length).toBe(true)
+      expect(own.some((standard) => standard.inventory > 0), good.pgname).toBe(true)
+      for (const standard of own) {
+        expect(Math.abs(standard.price_cents - good.price_cents)).toBeLessThanOrEqual(good.price_cents * 0.5)
+        expect([good.list_image, ...good.banner_images.split(',')]).toContain(standard.image)
+      }
+    }
+    // Some sold out, which the specification popup shows greyed.
+    expect(standards.some((standard) => standard.inventory === 0)).toBe(true)
+  })
+
+  it('gives the mall home banners that lead to seeded products or to a help page of the app', async () => {
+    const banners = await server.db.selectFrom('mall_banners').selectAll().execute()
+    const pgids = new Set((await server.db.selectFrom('goods').select('pgid').execute()).map((row) => row.pgid))
+    expect(banners.length).toBeGreaterThanOrEqual(3)
+    expect(banners.length).toBeLessThanOrEqual(5)
+    const toGoods = banners.filter((banner) => banner.pgid !== null)
+    expect(toGoods.length).toBeGreaterThanOrEqual(2)
+    for (const banner of toGoods) expect([pgids.has(banner.pgid!), banner.jump_url]).toEqual([true, ''])
+    const pages = banners.filter((banner) => banner.jump_url !== '')
+    expect(pages.length).toBe(1)
+    const appPublic = path.join(import.meta.dirname, '..', '..', 'app', 'public')
+    for (const banner of pages) expect(existsSync(path.join(appPublic, banner.jump_url)), banner.jump_url).toBe(true)
   })
 
   it("gives every work its cover's size, as the cover's file has it", async () => {

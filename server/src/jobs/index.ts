@@ -3,6 +3,9 @@ import type { Context } from '../context.ts'
 import { deleteRateLimitsBefore } from '../db/repositories/rate-limits.ts'
 import { pruneRecordChanges } from '../db/repositories/record-changes.ts'
 import { sweepUnusedUploads } from '../oss/uploads.ts'
+import { advanceTraces } from '../services/courier.ts'
+import { closeExpiredOrders, receiveShippedOrders } from '../services/orders.ts'
+import { pruneVisits } from '../services/visits.ts'
 import { PgBossQueue } from './pg-boss.ts'
 import { InProcessQueue, type JobQueue } from './queue.ts'
 
@@ -17,6 +20,14 @@ export const JOBS = {
   pruneRecordChanges: 'prune-record-changes',
   /** Uploads nothing names after a day take no more room. */
   sweepUploads: 'sweep-unused-uploads',
+  /** Unpaid orders close when their pay window ends, and give their stock back. */
+  closeUnpaidOrders: 'close-unpaid-orders',
+  /** Shipped orders count as received some days after shipping; their commissions turn withdrawable. */
+  receiveShippedOrders: 'receive-shipped-orders',
+  /** The sandbox courier writes the next steps of the traces of shipped orders. */
+  advanceTraces: 'advance-courier-traces',
+  /** Visits older than the wallet's counts and the visitor list reach are forgotten. */
+  pruneVisits: 'prune-visits',
 } as const
 
 /** The queue of the database in use: pg-boss's over PostgreSQL, the in-process one over SQLite. */
@@ -41,6 +52,16 @@ export async function startScheduledJobs(context: Pick<Context, 'config' | 'serv
     const removed = await sweepUnusedUploads(db, context.config.oss)
     if (removed > 0) log.info({ removed }, 'unused uploads removed')
   })
+  every(JOBS.closeUnpaidOrders, MINUTE_MS, async () => {
+    const closed = await closeExpiredOrders(context.services, Date.now())
+    if (closed > 0) log.info({ closed }, 'unpaid orders closed')
+  })
+  every(JOBS.receiveShippedOrders, 10 * MINUTE_MS, async () => {
+    const received = await receiveShippedOrders(context.services, Date.now())
+    if (received > 0) log.info({ received }, 'shipped orders received')
+  })
+  every(JOBS.advanceTraces, MINUTE_MS, () => advanceTraces(db, context.services.settings.mall.courierStepMs, Date.now()))
+  every(JOBS.pruneVisits, HOUR_MS, () => pruneVisits(db, Date.now()))
   await queue.start()
   return queue
 }

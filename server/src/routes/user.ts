@@ -1,7 +1,8 @@
-import { LoginType, NICKNAME_MAX, NICKNAME_MIN, PROFILE_MAX, SNUMBER_MAX, SNUMBER_MIN, SNUMBER_PATTERN, type BirthShow, type Sex } from '@mirevo/protocol'
+import { LoginType, NICKNAME_MAX, WITHDRAW_MAX, WITHDRAW_MIN, WITHDRAW_NAME_MAX, NICKNAME_MIN, PROFILE_MAX, SNUMBER_MAX, SNUMBER_MIN, SNUMBER_PATTERN, type BirthShow, type Sex } from '@mirevo/protocol'
 import { z } from 'zod'
 import { defineRoute } from '../http/route.ts'
 import { changeMobile, changePassword, logout, type PasswordInput } from '../services/account-security.ts'
+import { addressManagerParams, manageAddress, myAddresses } from '../services/addresses.ts'
 import { bindMobile } from '../services/binding.ts'
 import { login, type LoginInput } from '../services/login.ts'
 import { myInfo, otherInfo, userList, workList } from '../services/profile.ts'
@@ -21,8 +22,11 @@ import {
   passwordField,
   textOfLength,
   textUpTo,
+  wholeNumber,
 } from '../services/rules.ts'
+import { commissions, purse, withdraw, withdrawals } from '../services/earnings.ts'
 import { mySettings, setSettings } from '../services/settings.ts'
+import { visitorList } from '../services/visits.ts'
 import { collectWork, digComment, digWork, focusUser, SocialMessages, toggleField, widField } from '../services/social.ts'
 
 const mobileLogin = z.object({
@@ -251,5 +255,50 @@ export const userRoutes = [
     params: z.object({}),
     needsUser: true,
     handler: ({ services, user }) => logout(services, user),
+  }),
+  defineRoute({
+    path: 'user/addresses',
+    params: z.object({}),
+    needsUser: true,
+    handler: ({ services, user }) => myAddresses(services, user),
+  }),
+  defineRoute({
+    path: 'user/address/manager',
+    params: addressManagerParams,
+    needsUser: true,
+    handler: ({ services, user, params }) => manageAddress(services, user, params),
+  }),
+  defineRoute({
+    path: 'user/purse',
+    params: z.object({}),
+    needsUser: true,
+    handler: ({ services, user }) => purse(services, user),
+  }),
+  defineRoute({
+    path: 'user/income/lists',
+    params: z.object({}),
+    needsUser: true,
+    handler: ({ services, user }) => withdrawals(services, user),
+  }),
+  defineRoute({
+    path: 'user/income/withdraw',
+    params: z.object({
+      truename: textOfLength(1, WITHDRAW_NAME_MAX, '请填写绑定微信的真实姓名', `姓名最多${WITHDRAW_NAME_MAX}个字`),
+      money: wholeNumber('请填写正确金额', '请填写正确金额', WITHDRAW_MIN, WITHDRAW_MAX),
+    }),
+    needsUser: true,
+    handler: ({ services, user, params }) => withdraw(services, user, params.truename, params.money),
+  }),
+  defineRoute({
+    path: 'user/income/details',
+    params: z.object({ page: pageField }),
+    needsUser: true,
+    handler: ({ services, client, user, params }) => commissions(services, client, user, params.page),
+  }),
+  defineRoute({
+    path: 'user/visitor/lists',
+    params: z.object({ page: pageField }),
+    needsUser: true,
+    handler: ({ services, client, user, params }) => visitorList(services, client, user, params.page),
   }),
 ]

@@ -10,12 +10,19 @@ import {
   worksTouchedBy,
 } from '../db/repositories/cancellation.ts'
 import { defaultAvatarKey } from '../media/default-avatars.ts'
-import { Refusal } from '../refusal.ts'
+import { hasWithdrawalInProcess } from '../db/repositories/earnings.ts'
+import { hasOpenOrders } from '../db/repositories/orders.ts'
+import { refuse, Refusal } from '../refusal.ts'
 import { LOGIN_ENDED } from './accounts.ts'
 import { forgetListings } from './listing-cache.ts'
 import { forgetAuthor, forgetWorks } from './record-cache.ts'
 import { endAccountSessions, type Caller } from './sessions.ts'
 import type { Services } from './types.ts'
+
+export const CancellationMessages = {
+  openOrders: '您有未完成的订单，暂不能注销账号',
+  withdrawalInProcess: '您有处理中的提现，暂不能注销账号',
+} as const
 
 /** The name a cancelled account's comments show in others' threads. */
 export const CANCELLED_NICKNAME = '已注销用户'
@@ -35,6 +42,9 @@ export async function cancelAccount(services: Services, caller: Caller): Promise
     await lockCancelled(trx, aid)
     const account = await findAccountByAid(trx, aid)
     if (!account || account.cancelled_at !== null) throw new Refusal(LOGIN_ENDED, ReplyCode.loginRejected)
+    // Goods paid for and money asked for are still owed to the account: it stays until they are settled.
+    if (await hasOpenOrders(trx, aid)) refuse(CancellationMessages.openOrders)
+    if (await hasWithdrawalInProcess(trx, aid)) refuse(CancellationMessages.withdrawalInProcess)
     const touched = await worksTouchedBy(trx, aid)
     await removeFollowsOf(trx, aid)
     await removeMarksOf(trx, 'work_likes', aid)

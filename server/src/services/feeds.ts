@@ -15,6 +15,7 @@ import { refuse } from '../refusal.ts'
 import { categoryCacheOf } from './category-cache.ts'
 import { listingCacheOf } from './listing-cache.ts'
 import { workRecords, type RecordContext } from './records.ts'
+import { recordVisit } from './visits.ts'
 
 // The feeds of the home screen, the list around a video and a work's own page. Feeds are newest
 // first: an order that new likes cannot shuffle, so paging on never repeats or skips a work.
@@ -80,7 +81,10 @@ export async function pullList(ctx: RecordContext, wid: number, pageNumber: numb
   return page(ctx, worksOfType(ctx.db, WorkType.video, { limit: size, offset: (pageNumber - 1) * size - 1 }, wid))
 }
 
+/** A work's own page; a logged-in reader counts as a visitor of its author. */
 export async function workDetail(ctx: RecordContext, wid: number): Promise<Work> {
   const [work] = await workRecords(ctx, [wid])
-  return work ?? refuse(FeedMessages.workMissing)
+  if (!work) refuse(FeedMessages.workMissing)
+  if (ctx.callerAid !== undefined) await recordVisit(ctx.db, work.aid, ctx.callerAid, Date.now())
+  return work
 }

@@ -63,3 +63,16 @@ export function formatDateTime(ms: number, timeZone: string): string {
   const wall = new Date(ms + zoneOffset(ms, timeZone))
   return `${wall.getUTCFullYear()}-${two(wall.getUTCMonth() + 1)}-${two(wall.getUTCDate())} ${two(wall.getUTCHours())}:${two(wall.getUTCMinutes())}:${two(wall.getUTCSeconds())}`
 }
+
+/** The local day of `ms` in the zone, "yyyy-mm-dd". */
+export function formatDay(ms: number, timeZone: string): string {
+  return formatDateTime(ms, timeZone).slice(0, 10)
+}
+
+/** When the local day of `ms` began in the zone, `daysBack` days earlier. */
+export function dayStart(ms: number, timeZone: string, daysBack = 0): number {
+  const offset = zoneOffset(ms, timeZone)
+  const DAY = 24 * 60 * 60 * 1000
+  const localMidnight = Math.floor((ms + offset) / DAY) * DAY - daysBack * DAY
+  return localMidnight - zoneOffset(localMidnight - offset, timeZone)
+}

@@ -12,7 +12,7 @@ import { normalizeBirth, todayIn } from './birthday.ts'
 import { cancelAccount } from './cancellation.ts'
 import { pictureKeyOf } from './publishing.ts'
 import { forgetAuthor } from './record-cache.ts'
-import { profileRegions, regionExists, type Region, type RegionIndex } from './regions.ts'
+import { regionTree, regionExists, type Region, type RegionIndex } from './regions.ts'
 import type { Caller } from './sessions.ts'
 import type { Client, Services } from './types.ts'
 
@@ -53,7 +53,7 @@ async function checkedRegion(services: Services, region: Region): Promise<Region
   if (given === 0) return region
   let index: RegionIndex
   try {
-    index = await profileRegions(services.settings.profileRegionsFile)
+    index = await regionTree(services.settings.profileRegionsFile)
   } catch (error) {
     services.log.error({ err: error }, 'the profile region tree could not be read')
     refuse(ProfileMessages.regionsUnavailable)

@@ -26,6 +26,7 @@ import { handleOf, recordContext, workRecords, type RecordContext } from './reco
 import type { Caller } from './sessions.ts'
 import { SocialMessages } from './social.ts'
 import type { Client, Services } from './types.ts'
+import { recordVisit } from './visits.ts'
 
 // A user's page: the profile, the counts, and the three lists (own works, collections, likes).
 // The info replies carry the first page of each list; `user/work/lists` serves the rest. What a
@@ -117,6 +118,7 @@ export async function otherInfo(services: Services, client: Client, caller: Call
     infoOf(ctx, account, services.settings.timeZone),
     caller && caller.aid !== otherAid ? followedAmong(ctx.db, caller.aid, [otherAid]) : Promise.resolve(new Set<number>()),
   ])
+  if (caller) await recordVisit(ctx.db, otherAid, caller.aid, Date.now())
   return { is_focus: followed.has(otherAid) ? 1 : 0, ...info }
 }
 

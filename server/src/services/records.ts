@@ -37,7 +37,7 @@ function flag(value: unknown): Flag {
   return Number(value) === 1 ? 1 : 0
 }
 
-function userBrief(aid: number, nickname: string, avatar: string, base: string): UserBrief {
+export function userBrief(aid: number, nickname: string, avatar: string, base: string): UserBrief {
   return { aid, nickname, avatar: mediaAddress(avatar, base) }
 }
 
@@ -56,7 +56,7 @@ export function aidOfHandle(text: string): number | undefined {
   return aid > 0 ? aid : undefined
 }
 
-function tagNames(json: string): string[] {
+export function tagNames(json: string): string[] {
   try {
     const tags: unknown = JSON.parse(json)
     return Array.isArray(tags) ? tags.filter((tag): tag is string => typeof tag === 'string') : []

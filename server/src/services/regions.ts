@@ -1,12 +1,13 @@
 import { readFile } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
 
-// The region tree the profile's region pickers show (provinces, their cities, their areas), read
-// from the app's own copy the first time a region is saved, so that a profile names only places
-// the pickers offer.
+// The region trees the app's pickers show (provinces, their cities, their areas): the profile's
+// and the delivery addresses'. Each is read from the app's own copy the first time a region is
+// saved, so that a saved region names only places the pickers offer.
 
-/** Where the app keeps the tree: [{ name, city: [{ name, area: [{ name }] }] }]. */
+/** Where the app keeps the trees: [{ name, city: [{ name, area: [{ name }] }] }]. */
 export const PROFILE_REGIONS_FILE = fileURLToPath(new URL('../../../app/src/static/regions/profile.json', import.meta.url))
+export const ADDRESS_REGIONS_FILE = fileURLToPath(new URL('../../../app/src/static/regions/address.json', import.meta.url))
 
 /** Province → city → its areas' names. */
 export type RegionIndex = Map<string, Map<string, Set<string>>>
@@ -21,7 +22,7 @@ function names(list: unknown): Named[] {
 
 /** The tree's names by province and city; throws when the text is not such a tree. */
 export function indexRegions(tree: unknown): RegionIndex {
-  if (!Array.isArray(tree) || tree.length === 0) throw new Error('the profile region tree is not a list of provinces')
+  if (!Array.isArray(tree) || tree.length === 0) throw new Error('the region tree is not a list of provinces')
   const index: RegionIndex = new Map()
   for (const province of names(tree)) {
     if (typeof province.name !== 'string') continue
@@ -52,7 +53,7 @@ export function regionExists(index: RegionIndex, { province, city, county }: Reg
 const loaded = new Map<string, Promise<RegionIndex>>()
 
 /** The tree of `file`, read once per process; a failed read is tried again next time. */
-export function profileRegions(file: string): Promise<RegionIndex> {
+export function regionTree(file: string): Promise<RegionIndex> {
   let index = loaded.get(file)
   if (!index) {
     index = readFile(file, 'utf8').then((text) => indexRegions(JSON.parse(text)))

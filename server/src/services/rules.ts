@@ -151,3 +151,14 @@ export function textUpTo(max: number, message: string) {
 export function digitChoice<const Values extends readonly [string, ...string[]]>(values: Values, wrong: string) {
   return z.enum(values, { error: wrong }).transform((value) => Number(value))
 }
+
+/** An amount of yuan with at most two decimals, as integer cents. */
+export function yuanCents(missing: string, wrong: string) {
+  return text(missing, wrong)
+    .trim()
+    .regex(/^\d{1,9}(\.\d{1,2})?$/, wrong)
+    .transform((value) => {
+      const [whole = '0', fraction = ''] = value.split('.')
+      return Number(whole) * 100 + Number(fraction.padEnd(2, '0'))
+    })
+}

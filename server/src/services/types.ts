@@ -1,7 +1,8 @@
-import type { OssSettings } from '../config.ts'
+import type { MallSettings, OssSettings } from '../config.ts'
 import type { Db } from '../db/database.ts'
 import type { Geocoder } from '../providers/geocoder/index.ts'
 import type { OAuthProviders } from '../providers/oauth/index.ts'
+import type { ApplePurchases, PaymentProvider, PayProviderName } from '../providers/payment/types.ts'
 import type { Log } from '../logging.ts'
 import type { SmsProvider } from '../providers/sms/index.ts'
 
@@ -24,6 +25,9 @@ export interface ServiceSettings {
   publicUrl: string | undefined
   /** The region tree the profile's pickers show (the app's own copy). */
   profileRegionsFile: string
+  /** The region tree the delivery address picker shows (the app's own copy). */
+  addressRegionsFile: string
+  mall: MallSettings
 }
 
 /** What service functions work with: built once per process by the context. */
@@ -34,6 +38,8 @@ export interface Services {
   oauth: OAuthProviders
   /** Points to region names, and places around them. */
   geocoder: Geocoder
+  /** The selected payment providers: the sandbox's or the real ones. */
+  payments: { providers: Record<PayProviderName, PaymentProvider>; apple: ApplePurchases }
   log: Log
   settings: ServiceSettings
 }

@@ -177,6 +177,18 @@ export class TestServer {
       'hot_searches',
       'goods_categories',
       'goods',
+      'goods_standards',
+      'addresses',
+      'orders',
+      'order_traces',
+      'recharges',
+      'provider_payments',
+      'coin_ledger',
+      'income_ledger',
+      'commissions',
+      'withdrawals',
+      'product_openings',
+      'visits',
     ]
     const counts = await Promise.all(
       tables.map(async (table) => {

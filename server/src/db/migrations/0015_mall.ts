@@ -205,16 +205,20 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addPrimaryKeyConstraint('product_openings_pk', ['aid', 'pgid'])
     .execute()
 
-  // One row per owner, visitor and day: the distinct visitors the wallet counts.
+  // One row per owner and visitor with the last visit: whoever visited on a day (or in the last 7)
+  // last came on or after its start, so the counts and the visitor list read one index range.
   await db.schema
     .createTable('visits')
     .addColumn('owner_aid', 'integer', (col) => col.notNull())
     .addColumn('visitor_aid', 'integer', (col) => col.notNull())
-    .addColumn('day', 'text', (col) => col.notNull())
     .addColumn('last_at', TIME, (col) => col.notNull())
-    .addPrimaryKeyConstraint('visits_pk', ['owner_aid', 'day', 'visitor_aid'])
+    .addPrimaryKeyConstraint('visits_pk', ['owner_aid', 'visitor_aid'])
     .execute()
   await db.schema.createIndex('visits_recent').on('visits').columns(['owner_aid', 'last_at']).execute()
+  await db.schema.createIndex('visits_last_at').on('visits').column('last_at').execute()
+
+  // A product's talent works, newest first.
+  await db.schema.createIndex('works_pgid').on('works').columns(['pgid', 'id']).execute()
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
@@ -236,6 +240,7 @@ export async function down(db: Kysely<unknown>): Promise<void> {
   ]) {
     await db.schema.dropTable(table).execute()
   }
+  await db.schema.dropIndex('works_pgid').execute()
   await db.schema.alterTable('goods').dropColumn('inventory').execute()
   await db.schema.alterTable('accounts').dropColumn('income_cents').execute()
   await db.schema.alterTable('accounts').dropColumn('coin_cents').execute()

@@ -86,4 +86,7 @@ export async function removePrivateRowsOf(db: Executor, aid: number): Promise<vo
   await db.deleteFrom('drafts').where('aid', '=', aid).execute()
   await db.deleteFrom('outside_identities').where('aid', '=', aid).execute()
   await db.deleteFrom('account_proofs').where('aid', '=', aid).execute()
+  await db.deleteFrom('addresses').where('aid', '=', aid).execute()
+  await db.deleteFrom('product_openings').where('aid', '=', aid).execute()
+  await db.deleteFrom('visits').where((eb) => eb.or([eb('owner_aid', '=', aid), eb('visitor_aid', '=', aid)])).execute()
 }

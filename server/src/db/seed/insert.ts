@@ -110,6 +110,7 @@ async function insertGoods(trx: Trx, plan: Pick<DemoPlan, 'goodsCategories' | 'g
           banner_images: good.bannerImages,
           detail_images: good.detailImages,
           banner_video: good.bannerVideo,
+          inventory: good.inventory,
           created_at: good.createdAt,
         })),
       )
@@ -118,6 +119,35 @@ async function insertGoods(trx: Trx, plan: Pick<DemoPlan, 'goodsCategories' | 'g
     pgids.push(...idsByPosition(part.map((good) => good.pgname), rows.map((row) => ({ id: row.pgid, match: row.pgname }))))
   }
   return pgids
+}
+
+/** The goods' specifications and the mall home's banners. */
+async function insertMall(trx: Trx, plan: Pick<DemoPlan, 'goods' | 'banners'>, pgids: number[]): Promise<void> {
+  const dimensions = plan.goods.flatMap((good, index) =>
+    good.dimensions.map((dimension, position) => ({ pgid: idAt(pgids, index), position, sname: dimension.sname, value_names: JSON.stringify(dimension.values) })),
+  )
+  const standards = plan.goods.flatMap((good, index) =>
+    good.standards.map((standard) => ({
+      pgid: idAt(pgids, index),
+      image: standard.image,
+      price_cents: standard.priceCents,
+      inventory: standard.inventory,
+      value_names: JSON.stringify(standard.values),
+    })),
+  )
+  for (const part of chunks(dimensions)) await trx.insertInto('goods_dimensions').values(part).execute()
+  for (const part of chunks(standards)) await trx.insertInto('goods_standards').values(part).execute()
+  await trx
+    .insertInto('mall_banners')
+    .values(
+      plan.banners.map((banner, index) => ({
+        pbimage: banner.pbimage,
+        jump_url: banner.jumpUrl,
+        pgid: banner.good === undefined ? null : idAt(pgids, banner.good),
+        sort: index,
+      })),
+    )
+    .execute()
 }
 
 async function insertWorks(trx: Trx, works: DemoPlan['works'], refs: { aids: number[]; pgids: number[]; categoryIds: Map<string, number> }): Promise<number[]> {
@@ -253,6 +283,7 @@ export async function insertPlan(db: Db, plan: DemoPlan, now: number): Promise<b
     const categoryIds = await insertWorkCategories(trx, plan.workCategories)
     const aids = await insertUsers(trx, plan.users)
     const pgids = await insertGoods(trx, plan)
+    await insertMall(trx, plan, pgids)
     const wids = await insertWorks(trx, plan.works, { aids, pgids, categoryIds })
     await insertFollowsAndMarks(trx, plan, { aids, wids }, now)
     await recountReceivedMarks(trx)

@@ -5,6 +5,7 @@ import { areaList } from '@vant/area-data'
 import { TITLE_MAX, PICTURES_MAX } from '@mirevo/protocol'
 import { DISTRICTS } from '../../providers/geocoder/sandbox.ts'
 import { avatarSvg, categoryIconSvg, goodsPictureSvg, PICTURE_SHAPES, workPictureSvg, type Picture } from './media.ts'
+import { planBanners, planStock, type PlannedBanner, type PlannedDimension, type PlannedStandard } from './mall.ts'
 import { createRandom, type Random } from './random.ts'
 import { SCENE_COUNT, VIDEO_HEIGHT, VIDEO_WIDTH, type Video } from './videos.ts'
 import {
@@ -66,6 +67,10 @@ export interface PlannedGood {
   detailImages: string
   bannerVideo: string
   createdAt: number
+  /** stock of a product without specifications */
+  inventory: number
+  dimensions: PlannedDimension[]
+  standards: PlannedStandard[]
 }
 
 export interface PlannedWork {
@@ -129,6 +134,7 @@ export interface DemoPlan {
   comments: PlannedComment[]
   commentLikes: Array<[comment: number, user: number]>
   hotSearches: string[]
+  banners: PlannedBanner[]
 }
 
 /**
@@ -315,6 +321,9 @@ function planGoods(plan: Planning, pool: PicturePool): Pick<DemoPlan, 'goodsCate
         detailImages: random.sample(pool.generic, random.int(2, 3)).join(','),
         bannerVideo: random.chance(0.25) ? random.pick(bannerVideos) : '',
         createdAt: plan.now - random.int(5, 60) * DAY_MS,
+        inventory: 0,
+        dimensions: [],
+        standards: [],
       }
     }),
   )
@@ -500,8 +509,9 @@ function planHotSearches(pool: PicturePool, works: PlannedWork[], goods: Planned
 
 /** The whole demo content for a clock reading of `now`: no time in it lies after `now`. */
 export function planDemoContent(options: { keyPrefix: string; captions: boolean; now: number; seed?: number }): DemoPlan {
+  const seed = options.seed ?? 20240601
   const plan: Planning = {
-    random: createRandom(options.seed ?? 20240601),
+    random: createRandom(seed),
     now: options.now,
     key: (name) => `${options.keyPrefix}demo/${name}`,
     label: (text) => (options.captions ? text : undefined),
@@ -513,6 +523,10 @@ export function planDemoContent(options: { keyPrefix: string; captions: boolean;
   const users = planUsers(plan)
   const follows = planFollows(plan, users)
   const { goodsCategories, goods } = planGoods(plan, pool)
+  // The mall's part draws from a source of its own, so the rest of the content stays as it was.
+  const mall = { ...plan, random: createRandom(seed + 1) }
+  planStock(mall.random, goods, goodsCategories.map((category) => category.pkname))
+  const banners = planBanners(mall, goods.length)
   const works = planWorks(plan, pool, users, goods)
   const { likes, collections, popularity } = planMarks(plan, works)
   const comments = orderComments(planThreads(plan, works, popularity), plan.now)
@@ -531,5 +545,6 @@ export function planDemoContent(options: { keyPrefix: string; captions: boolean;
     comments,
     commentLikes,
     hotSearches: planHotSearches(pool, works, goods),
+    banners,
   }
 }

@@ -216,3 +216,31 @@ export const GOODS_CATEGORIES: GoodsCategorySeed[] = [
 export const COIN_ONLY_GOODS = new Set(['电子书畅读月卡'])
 
 export const GOODS_TAGS = ['包邮', '七天无理由', '新品', '热卖', '正品保障', '限时折扣', '好评如潮', '顺丰发货']
+
+/** A specification dimension's name and the values a product may offer, in the order shown. */
+export interface SpecSeed {
+  sname: string
+  values: string[]
+}
+
+const COLOURS: SpecSeed = { sname: '颜色', values: ['经典黑', '奶油白', '雾霾蓝', '燕麦色', '樱花粉'] }
+const SIZES: SpecSeed = { sname: '尺码', values: ['S', 'M', 'L', 'XL'] }
+const EDITIONS: SpecSeed = { sname: '规格', values: ['标准版', '升级版', '尊享版'] }
+const PACKS: SpecSeed = { sname: '规格', values: ['单件装', '两件装', '三件装', '礼盒装'] }
+
+/** Per goods category: the first dimension its products may have, and a second one. */
+export const SPECS_OF_CATEGORY: Record<string, [SpecSeed, SpecSeed | undefined]> = {
+  美妆: [PACKS, undefined],
+  服饰: [COLOURS, SIZES],
+  数码: [COLOURS, EDITIONS],
+  食品: [PACKS, undefined],
+  家居: [COLOURS, PACKS],
+  运动: [COLOURS, SIZES],
+  图书: [EDITIONS, undefined],
+  母婴: [COLOURS, PACKS],
+}
+
+/** Captions of the mall home's banners; the last one opens the platform rules. */
+export const BANNER_CAPTIONS = ['新品上市', '限时折扣', '达人推荐', '平台规则'] as const
+/** The help page of the app the rules banner opens, a page of this site. */
+export const RULES_PAGE = '/static/h5/userProtocol.html'

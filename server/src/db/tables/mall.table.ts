@@ -154,10 +154,10 @@ export interface ProductOpeningsTable {
   opened_at: number
 }
 
+/** One row per owner and visitor: the visitor's last visit. */
 export interface VisitsTable {
   owner_aid: number
   visitor_aid: number
-  day: string
   last_at: number
 }
 

@@ -69,6 +69,8 @@ export interface AppleTransaction {
   purchasedAt: number
   /** set when Apple took the purchase back (a refund): it credits nothing */
   revokedAt?: number
+  /** the token the app handed to Apple with the purchase, naming the account it was made for */
+  appAccountToken?: string
 }
 
 /**
@@ -76,7 +78,8 @@ export interface AppleTransaction {
  * (the signed transaction, or a receipt naming one) and resolves only with a transaction whose
  * signature chains to Apple's root and that belongs to this app's bundle; `parseNotification`
  * does the same for an App Store server notification and resolves the purchase it reports, or
- * `undefined` for a notification of another kind. Both reject with PaymentRejected otherwise.
+ * `undefined` for a notification of another kind. Both reject with PaymentRejected otherwise, and
+ * with PaymentUnavailable when Apple's revocation check could not be made (worth asking again).
  */
 export interface ApplePurchases {
   verifyTransaction(receipt: string): Promise<AppleTransaction>
