@@ -40,3 +40,10 @@ describe('openUser and openGoods', () => {
     expect([stack.top()?.route, stack.top()?.query]).toEqual([route, { id: '41' }])
   })
 })
+
+describe('openGoods from a work', () => {
+  it('names the work beside the product', () => {
+    openGoods(41, 7)
+    expect([stack.top()?.route, stack.top()?.query]).toEqual(['/pages/mall/product_details', { id: '41', wid: '7' }])
+  })
+})

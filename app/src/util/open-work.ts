@@ -33,7 +33,7 @@ export function openUser(aid: number): void {
   push(routeUrl('/pages/user/other-user', { id: aid }))
 }
 
-/** A product's page, by its `pgid`. */
-export function openGoods(pgid: number): void {
-  push(routeUrl('/pages/mall/product_details', { id: pgid }))
+/** A product's page, by its `pgid`; `wid` names the work it is opened from, whose author earns on a purchase. */
+export function openGoods(pgid: number, wid?: number): void {
+  push(routeUrl('/pages/mall/product_details', { id: pgid, wid }))
 }

@@ -73,7 +73,7 @@ describe('picture work page', () => {
     expect(page().find('[data-testid="goods"]').text()).toContain('¥59.00')
     await page().find('[data-testid="goods"]').trigger('click')
     expect(stack.top()?.route).toBe('/pages/mall/product_details')
-    expect(stack.top()?.query).toEqual({ id: '31' })
+    expect(stack.top()?.query).toEqual({ id: '31', wid: '7' })
   })
 
   it("shows no follow button on the user's own work", async () => {

@@ -140,6 +140,16 @@ describe('opening', () => {
   })
 })
 
+describe('linked goods', () => {
+  it('opens the product with the work it was opened from', async () => {
+    const goods = { pgid: 31, pgname: '帆布鞋', list_image: '/g.jpg', content: '', score: 5, tagNames: [], price: '59.00', origin_price: '99.00', total_purchases: 3, pgtype: 1 }
+    await openPlayer(undefined, [[video(3, { goods_detail: [goods] })]])
+    await activeSlot().find('[data-testid="goods"]').trigger('click')
+    await settle()
+    expect([stack.top()?.route, stack.top()?.query]).toEqual(['/pages/mall/product_details', { id: '31', wid: '3' }])
+  })
+})
+
 describe('like and collect counts', () => {
   it.each([
     ['"1" not liked: like, then take it back', 'like', { digs: '1', is_dig: 0 }, ['1', '2', '1']],
