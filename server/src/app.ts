@@ -88,7 +88,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     if (oauth) await web.register(sandboxOAuthPlugin, { sandbox: oauth })
     if (sms) await web.register(smsInboxPlugin, { inbox: sms })
     if (payments) {
-      const deliver: SandboxPaymentsPluginOptions['deliver'] = (provider, notification) => receiveNotification(context.services, provider, notification)
+      // The checkout's payer hears "paid" only when the payment landed.
+      const deliver: SandboxPaymentsPluginOptions['deliver'] = async (provider, notification) => {
+        const { ack, settled } = await receiveNotification(context.services, provider, notification)
+        return settled ? ack : context.services.payments.providers[provider].ack(false)
+      }
       await web.register(sandboxPaymentsPlugin, { sandbox: payments, deliver })
     }
     registerShareLinks(web, context.services.db)

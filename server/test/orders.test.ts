@@ -238,6 +238,26 @@ describe('provider notifications', () => {
   })
 })
 
+describe('the sandbox checkout', () => {
+  const checkout = async (ticket: string) => {
+    const response = await server.app.inject({ method: 'POST', url: '/sandbox/pay/checkout', payload: { ticket, outcome: 'paid' } })
+    return response.json<{ ok: boolean; message?: string }>()
+  }
+
+  it('pays the order through the notification path, and says so only when it landed', async () => {
+    const who = await newBuyer()
+    const pgid = await mall.product({ priceCents: 800 })
+    const first = await server.post<SandboxCheckout>('pay/create/order2', { pgid, num: 1, adid: who.adid, os: 'android', pay_type: 1 }, { user: who.user })
+    const second = await server.post<SandboxCheckout>('pay/create/order2', { pgid, num: 1, adid: who.adid, os: 'android', pay_type: 0 }, { user: who.user })
+    expect(await checkout(first.data.ticket)).toEqual({ ok: true })
+    const rows = await server.db.selectFrom('orders').selectAll().where('aid', '=', Number(who.user.aid)).orderBy('poid').execute()
+    expect(rows.map((row) => row.pay_status)).toEqual([PayStatus.paid, PayStatus.unpaid])
+    await server.post('order/edit', { type: 2, poid: rows[1]!.poid }, { user: who.user })
+    expect(await checkout(second.data.ticket)).toMatchObject({ ok: false })
+    expect((await mall.order(rows[1]!.poid)).pay_status).toBe(PayStatus.cancelled)
+  })
+})
+
 describe('the order after payment', () => {
   async function paidOrder(who: Buyer, fields: Record<string, string | number> = {}) {
     const pgid = await mall.product({ priceCents: 1000 })

@@ -23,7 +23,7 @@ export const paymentNotificationsPlugin: FastifyPluginAsync<{ services: Services
   })
   for (const name of ['alipay', 'wxpay'] as const satisfies PayProviderName[]) {
     app.post(NOTIFY_PATHS[name], async (request, reply) => {
-      const ack = await receiveNotification({ ...services, log: request.log }, name, notification(request))
+      const { ack } = await receiveNotification({ ...services, log: request.log }, name, notification(request))
       return reply.status(ack.status).type(ack.contentType).send(ack.body)
     })
   }

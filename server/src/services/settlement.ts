@@ -105,9 +105,15 @@ class Replayed extends Error {}
 
 /**
  * A provider's notification, on its own non-envelope route (or from the sandbox's checkout, the
- * same way): verified by the provider's adapter, then settled. Answers what the provider expects.
+ * same way): verified by the provider's adapter, then settled. `ack` is what the provider
+ * expects; `settled` says whether the payment landed (now or before), so the sandbox's checkout
+ * tells its payer the truth.
  */
-export async function receiveNotification(services: Services, name: PayProviderName, notification: ProviderNotification): Promise<NotificationAck> {
+export async function receiveNotification(
+  services: Services,
+  name: PayProviderName,
+  notification: ProviderNotification,
+): Promise<{ ack: NotificationAck; settled: boolean }> {
   const provider = services.payments.providers[name]
   let payment: VerifiedPayment | undefined
   try {
@@ -115,8 +121,10 @@ export async function receiveNotification(services: Services, name: PayProviderN
   } catch (error) {
     if (!(error instanceof PaymentRejected)) throw error
     services.log.warn({ provider: name, reason: error.message }, 'payment notification refused')
-    return provider.ack(false)
+    return { ack: provider.ack(false), settled: false }
   }
-  if (payment) await settleProviderPayment(services, name, payment)
-  return provider.ack(true)
+  // A verified notification is answered "received" whatever became of it: sending it again
+  // would change nothing, and what did not settle waits for the operator.
+  const outcome = payment ? await settleProviderPayment(services, name, payment) : 'not a payment'
+  return { ack: provider.ack(true), settled: outcome === 'settled' || outcome === 'replayed' }
 }
