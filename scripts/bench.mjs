@@ -9,6 +9,7 @@ const BENCHMARKS = [
   'feed.mjs',
   'first-load.mjs',
   'login-flood.mjs',
+  'mall.mjs',
   'my-page.mjs',
   'orders.mjs',
   'pictures.mjs',

@@ -1,6 +1,8 @@
 import { PageSize, type Goods, type ListPage, type Suggestion, type UserSearchEntry, type Work } from '@mirevo/protocol'
 import { pageSlice } from '../db/repositories/works.ts'
 import { hotSearches, searchAccountRows, searchGoodsRows, searchWorkIds, type GoodsOrder, type WorkOrder } from '../db/repositories/search-index.ts'
+import type { Db } from '../db/database.ts'
+import { goodsListCacheOf } from './goods-list-cache.ts'
 import { aidOfHandle, goodsRecord, userSearchEntries, workRecords, type RecordContext } from './records.ts'
 
 // Keyword searches of the search screen and the mall. An empty keyword lists everything.
@@ -50,11 +52,9 @@ export async function searchGoods(
   ctx: RecordContext,
   query: GoodsSort & { keyword: string; pkid?: number; page: number },
 ): Promise<ListPage<Goods>> {
-  const rows = await searchGoodsRows(
-    ctx.db,
-    { keyword: query.keyword, pkid: query.pkid || undefined, order: goodsOrder(query) },
-    pageSlice(query.page, PageSize.goods),
-  )
+  const search = { keyword: query.keyword, pkid: query.pkid || undefined, order: goodsOrder(query) }
+  const read = () => searchGoodsRows(ctx.db, search, pageSlice(query.page, PageSize.goods))
+  const rows = search.keyword || ctx.db.isTransaction ? await read() : await goodsListCacheOf(ctx.db as Db).page(search.pkid, search.order, query.page, read)
   return { list: rows.map((row) => goodsRecord(row, ctx.base)) }
 }
 

@@ -12,6 +12,7 @@ import * as categoryChanges from './0012_category_changes.ts'
 import * as profiles from './0013_profiles.ts'
 import * as listingChanges from './0014_listing_changes.ts'
 import * as mall from './0015_mall.ts'
+import * as goodsSorts from './0016_goods_sorts.ts'
 
 // Listed here rather than read from the directory, so the same list runs under every loader.
 // Names sort in the order they must run.
@@ -29,4 +30,5 @@ export const migrations: Record<string, Migration> = {
   '0013_profiles': profiles,
   '0014_listing_changes': listingChanges,
   '0015_mall': mall,
+  '0016_goods_sorts': goodsSorts,
 }
