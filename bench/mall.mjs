@@ -125,6 +125,7 @@ try {
     if (JSON.parse(text).code !== 0) throw new Error(`${apiPath} was refused: ${text}`)
     return text
   }
+  /** @type {Array<{ name: string, apiPath: string, params: Record<string, string | number> }>} */
   const targets = [
     { name: 'product/detail (1,000 talent works)', apiPath: 'product/detail', params: { pgid } },
     { name: 'search/goods/list page 1 by sales', apiPath: 'search/goods/list', params: { page: 1, purchases_sort: 1 } },

@@ -1,61 +1,12 @@
-import { createHash } from 'node:crypto'
 import type { Browser, Locator, Page } from '@playwright/test'
-import { APP_VERSION, type ApiPath, type ApiReply, type DataOf, type ParamsOf, type SessionUser, type UploadPolicy } from '@mirevo/protocol'
+import type { ApiReply, SessionUser } from '@mirevo/protocol'
 import type { MirevoServer } from '../../scripts/lib/mirevo-server.mjs'
+import { Api } from './api'
 import { expect, test, toast } from './fixtures'
 import { loginWithSms, route, screen, storedUser } from './steps'
 
 const MY_PAGE = '/pages/tabbar/user'
 const OTHER = '/pages/user/other-user'
-
-/**
- * Requests to the server as the app signs them, for what a flow needs set up that another screen
- * does (publishing a work, the privacy settings): the flow then looks at the profile screens only.
- */
-class Api {
-  constructor(
-    private readonly server: MirevoServer,
-    private readonly user: SessionUser,
-  ) {}
-
-  async call<P extends ApiPath>(path: P, params: ParamsOf<P>): Promise<DataOf<P>> {
-    const settings = (await (await fetch(`${this.server.url}/config.json`)).json()) as { appid: string; signSecret: string }
-    const time = Date.now()
-    const body = new URLSearchParams()
-    for (const [key, value] of Object.entries(params as object)) body.append(`args[${key}]`, String(value))
-    body.append('user[aid]', String(this.user.aid))
-    body.append('user[session3rd]', this.user.session3rd)
-    body.append('appid', settings.appid)
-    body.append('time', String(time))
-    body.append('sign', createHash('sha256').update(`${settings.appid}${time}${settings.signSecret}`).digest('hex'))
-    body.append('version', APP_VERSION)
-    body.append('device_id', 'profile-flow')
-    body.append('chid', '1000')
-    const reply = (await (await fetch(`${this.server.url}/api/${path}`, { method: 'POST', body })).json()) as ApiReply<DataOf<P>>
-    if (reply.code !== 0) throw new Error(`${path} refused: ${reply.code} ${reply.message}`)
-    return reply.data
-  }
-
-  /** Publishes a picture work of this user with one of the server's own pictures. */
-  async publishPicture(title: string): Promise<void> {
-    const picture = await (await fetch(`${this.server.url}/oss/mirevo/default/avatar-1.jpg`)).blob()
-    const policy: UploadPolicy = await this.call('app/oss/auth', { kind: 'image', ext: '.jpg' })
-    const key = `${policy.dir}${policy.name}.jpg`
-    const form = new FormData()
-    const fields: [string, string][] = [
-      ['key', key],
-      ['policy', policy.policy],
-      ['OSSAccessKeyId', policy.accessid],
-      ['signature', policy.signature],
-      ['success_action_status', '200'],
-    ]
-    for (const [name, value] of fields) form.append(name, value)
-    form.append('file', picture, 'picture.jpg')
-    const stored = await fetch(policy.host, { method: 'POST', body: form })
-    if (stored.status !== 200) throw new Error(`upload answered ${stored.status}: ${await stored.text()}`)
-    await this.call('publish/index', { type: 0, works: `${policy.url}/${key}`, title, content: '' })
-  }
-}
 
 /** Logs a fresh number in and gives its stored user with its API. */
 async function newUser(page: Page, server: MirevoServer, mobile: string): Promise<{ user: SessionUser; api: Api }> {

@@ -88,6 +88,7 @@ export class MirevoServer {
       APP_DIR: appDist,
       SMS_PROVIDER: 'console',
       OAUTH_PROVIDER: 'sandbox',
+      PAYMENT_PROVIDER: 'sandbox',
       LOG_LEVEL: 'info',
       ...options.env,
     })

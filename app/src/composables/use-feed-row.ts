@@ -1,7 +1,7 @@
-// The fetching of one tab list of the feeds and searches: what it asks for follows from its tab's
-// name (components/scroll-swiper-item/rows.ts); it loads when its tab first becomes current, and
-// again when its goods order changes; likes and follows of its records go through the work
-// actions. The list component only binds what this gives.
+// The fetching of one tab list of the feeds, the searches and the order list: what it asks for
+// follows from its tab's name and then its `tag` (components/scroll-swiper-item/rows.ts); it
+// loads when its tab first becomes current, and again when its goods order changes; likes and
+// follows of its records go through the work actions. The list component only binds what this gives.
 import { computed, nextTick, ref, watch, type Ref } from 'vue'
 import type { UserSearchEntry, Work } from '@mirevo/protocol'
 import { fetchRow, pageSizeOf, redrawsOnFirstPage, rowOf, viewOf, type ListItem, type Row, type TabEntry } from '@/components/scroll-swiper-item/rows'
@@ -25,10 +25,10 @@ export interface FeedRowInputs {
 }
 
 /** Why a finished list holds nothing, when the reason is known. */
-export type EmptyReason = 'no-follows' | 'no-place' | 'nothing-near' | undefined
+export type EmptyReason = 'no-follows' | 'no-place' | 'nothing-near' | 'no-orders' | undefined
 
 export function useFeedRow(inputs: FeedRowInputs, onConfirmUnfollow: (user: UserSearchEntry) => void) {
-  const row = computed(() => rowOf(inputs.tabs[inputs.i]?.name))
+  const row = computed(() => rowOf(inputs.tabs[inputs.i]?.name, inputs.tag))
   // The row of the run under way, and of the items shown: a renamed tab keeps its items until reloaded.
   let runRow: Row = row.value
   const shownRow = ref<Row>(row.value)
@@ -86,6 +86,7 @@ export function useFeedRow(inputs: FeedRowInputs, onConfirmUnfollow: (user: User
     if (!list.finished.value || list.loading.value || list.error.value || list.items.value.length > 0) return undefined
     if (shownRow.value === 'focus') return 'no-follows'
     if (shownRow.value === 'local') return placeless.value ? 'no-place' : 'nothing-near'
+    if (shownRow.value === 'orders') return 'no-orders'
     return undefined
   })
 

@@ -20,6 +20,15 @@ export function postForm(url: string, body: URLSearchParams, timeoutMs = REQUEST
   }, timeoutMs)
 }
 
+/** Sends a JSON POST (the sandbox providers' endpoints) and hands back the parsed JSON body. */
+export function postJson(url: string, body: unknown, timeoutMs = REQUEST_TIMEOUT_MS): Promise<unknown> {
+  return requestJson(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  }, timeoutMs)
+}
+
 export function getJson(url: string, timeoutMs = REQUEST_TIMEOUT_MS): Promise<unknown> {
   return requestJson(url, { method: 'GET', headers: { Accept: 'application/json' } }, timeoutMs)
 }

@@ -8,6 +8,8 @@ import { installReplyReactions } from '@/api/post'
 import FocusList from '@/components/focus-list/index.vue'
 import ContentWaterfall from '@/components/content-waterfall/index.vue'
 import UserList from '@/components/user-list/index.vue'
+import OrderList from '@/components/order-list/index.vue'
+import { order } from '@/components/order-list/test-records'
 import { installNavigation } from '@/platform/navigation'
 import type { PageStack } from '@/platform/page-stack'
 import ScrollSwiperItem from './index.vue'
@@ -315,5 +317,48 @@ describe('empty tab lists say why and what to do', () => {
     const list = await mountList({ tabs: tabs('关注') })
     expect(list.find('.van-list__error-text').exists()).toBe(true)
     expect(emptyState(list).exists()).toBe(false)
+  })
+})
+
+describe('order mode (tag 订单)', () => {
+  const orderTabs = tabs('全部', '待支付', '待发货', '待收货', '已取消')
+  const orders = (count: number, from = 1) => Array.from({ length: count }, (_, n) => order({ poid: from + n }))
+
+  it('asks order/lists with the tab index once the tab is current, and draws the rows', async () => {
+    api.on('order/lists', () => page(orders(2)))
+    const list = await mountList({ i: 2, index: 0, tabs: orderTabs, tag: '订单' })
+    expect(sent).toEqual([])
+    await list.setProps({ index: 2 })
+    await flushPromises()
+    expect(sent).toEqual([{ path: 'order/lists', args: { type: '2', page: '1' } }])
+    expect(list.findComponent(OrderList).props('list')).toHaveLength(2)
+  })
+
+  it('a page of 10 orders asks for the next, and a short one ends the list', async () => {
+    api.on('order/lists', ({ page: asked }) => page(asked === '1' ? orders(10) : orders(3, 11)))
+    const list = await mountList({ tabs: orderTabs, tag: '订单' })
+    expect(sent.map(({ args }) => args.page)).toEqual(['1', '2'])
+    expect(list.findComponent(OrderList).props('list')).toHaveLength(13)
+    expect(list.findComponent({ name: 'VanList' }).props('finished')).toBe(true)
+  })
+
+  it('says so when a tab has no orders', async () => {
+    api.on('order/lists', () => page([]))
+    const list = await mountList({ tabs: orderTabs, tag: '订单' })
+    expect(list.find('[data-testid="tab-list-empty"] .van-empty__description').text()).toBe('暂无相关订单')
+  })
+
+  it('passes the rows\' edit, confirm and pay events up, and opens the details of a tapped row', async () => {
+    api.on('order/lists', () => page([order({ poid: 5, pay_status: 0 }), order({ poid: 6, pay_status: 1, express_status: 1 })]))
+    const list = await mountList({ tabs: orderTabs, tag: '订单' })
+    const [unpaid, shipped] = list.findComponent(OrderList).props('list') as ReturnType<typeof order>[]
+    await list.find('[data-poid="5"] [data-action="cancel"]').trigger('click')
+    await list.find('[data-poid="5"] [data-action="pay"]').trigger('click')
+    await list.find('[data-poid="6"] [data-action="confirm"]').trigger('click')
+    expect(list.emitted('order_edit')).toEqual([[unpaid, 2]])
+    expect(list.emitted('to_pay')).toEqual([[unpaid]])
+    expect(list.emitted('order_confirm')).toEqual([[shipped]])
+    await list.find('[data-poid="6"]').trigger('click')
+    expect(stack.top()).toMatchObject({ route: '/pages/order/order-details', query: { id: '6' } })
   })
 })

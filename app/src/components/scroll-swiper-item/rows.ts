@@ -1,16 +1,17 @@
 // Which request and which view a tab list has: decided by its tab's name, then by `tag`, the
 // first match winning, so a category named like a fixed tab ("关注") loads as that tab.
-import type { ApiReply, Goods, GoodsListParams, ListPage, UserSearchEntry, Work } from '@mirevo/protocol'
-import { PageSize } from '@mirevo/protocol'
+import type { ApiReply, Goods, GoodsListParams, ListPage, Order, OrderTabValue, UserSearchEntry, Work } from '@mirevo/protocol'
+import { MallPageSize, PageSize } from '@mirevo/protocol'
 import { reactive } from 'vue'
 import { mapPage } from '@/composables/use-paged-list'
+import { orderList } from '@/api/order'
 import { discoverFeed, followFeed, localFeed, searchGoods, searchUsers, searchWorks } from '@/api/search'
 import { toFocusWork, type FocusWork } from '@/components/focus-list/types'
 import { getLocation } from '@/platform/location'
 
-export type Row = 'local' | 'focus' | 'works-search' | 'users' | 'goods' | 'discover'
-export type ListView = 'works' | 'focus' | 'users' | 'goods-waterfall' | 'goods-list'
-export type ListItem = Work | FocusWork | UserSearchEntry | Goods
+export type Row = 'local' | 'focus' | 'works-search' | 'users' | 'goods' | 'orders' | 'discover'
+export type ListView = 'works' | 'focus' | 'users' | 'goods-waterfall' | 'goods-list' | 'orders'
+export type ListItem = Work | FocusWork | UserSearchEntry | Goods | Order
 
 /** One entry of a tab bar's list. */
 export interface TabEntry {
@@ -29,7 +30,10 @@ export interface RowInputs {
 /** The goods sort keys that `tag` may name. */
 const GOODS_SORT_KEYS = ['sort_type', 'purchases_sort', 'grass_sort'] as const
 
-export function rowOf(name: string | undefined): Row {
+/** The `tag` that makes a tab list an order list. */
+export const ORDER_TAG = '订单'
+
+export function rowOf(name: string | undefined, tag?: string): Row {
   switch (name) {
     case '本地':
       return 'local'
@@ -44,8 +48,7 @@ export function rowOf(name: string | undefined): Row {
     case '商品':
       return 'goods'
     default:
-      // The order list (`tag` "订单") comes with the order screens; its row belongs here.
-      return 'discover'
+      return tag === ORDER_TAG ? 'orders' : 'discover'
   }
 }
 
@@ -54,12 +57,14 @@ export function viewOf(row: Row, searchtag: number): ListView {
   if (row === 'focus') return 'focus'
   if (row === 'users') return 'users'
   if (row === 'goods') return searchtag === 3 ? 'goods-list' : 'goods-waterfall'
+  if (row === 'orders') return 'orders'
   return 'works'
 }
 
 export function pageSizeOf(row: Row): number {
   if (row === 'users') return PageSize.users
   if (row === 'goods') return PageSize.goods
+  if (row === 'orders') return MallPageSize.orders
   return PageSize.works
 }
 
@@ -98,6 +103,9 @@ export async function fetchRow(row: Row, inputs: RowInputs, page: number): Promi
       if (sortKey) params[sortKey] = inputs.productindex
       return live(await searchGoods(params), same)
     }
+    case 'orders':
+      // The tab's index is the order status it lists.
+      return live(await orderList({ type: inputs.i as OrderTabValue, page }), same)
     case 'discover':
       return live(await discoverFeed({ type: inputs.i, page }), same)
   }

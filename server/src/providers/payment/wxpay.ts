@@ -139,7 +139,9 @@ export function wxpayProvider(settings: WxpaySettings): PaymentProvider {
       const refusal = errorReply.safeParse(parseJson(text))
       throw new PaymentUnavailable(`WeChat Pay answered HTTP ${response.status}${refusal.success ? ` ${refusal.data.code}` : ''}`)
     }
-    const problem = signatureProblem(Object.fromEntries(response.headers), text, platformKey)
+    const headers: Record<string, string> = {}
+    response.headers.forEach((value, name) => (headers[name] = value))
+    const problem = signatureProblem(headers, text, platformKey)
     if (problem) throw new PaymentUnavailable(`WeChat Pay's answer has ${problem}`)
     const reply = prepayReply.safeParse(parseJson(text))
     if (!reply.success) throw new PaymentUnavailable('WeChat Pay answered without a prepay_id')
