@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto'
 import { APP_VERSION, type ApiPath, type ApiReply, type DataOf, type ParamsOf, type SessionUser, type UploadPolicy } from '@mirevo/protocol'
+import { devices, type Browser, type Page } from '@playwright/test'
 import type { MirevoServer } from '../../scripts/lib/mirevo-server.mjs'
+import { loginWithSms, storedUser } from './steps'
 
 /**
  * Requests to the server as the app signs them, for what a flow needs set up or checked that
@@ -57,4 +59,25 @@ export class Api {
     const published = await this.call('publish/index', { type: 0, works: `${policy.url}/${key}`, title, content: '', ...fields })
     return published.id
   }
+}
+
+/** Logs a fresh number in on `page` and gives its stored user with its API. */
+export async function newUser(page: Page, server: MirevoServer, mobile: string): Promise<{ user: SessionUser; api: Api }> {
+  await loginWithSms(page, server, mobile)
+  const user = await storedUser(page)
+  if (!user) throw new Error('no user after the login')
+  return { user, api: new Api(server, user) }
+}
+
+/** A second phone, as the first one is: its own browser context. */
+export async function secondPhone(browser: Browser, baseURL: string): Promise<Page> {
+  const context = await browser.newContext({
+    ...devices['Pixel 7'],
+    baseURL,
+    viewport: { width: 375, height: 812 },
+    screen: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+  })
+  return context.newPage()
 }

@@ -1,34 +1,11 @@
-import type { Browser, Locator, Page } from '@playwright/test'
-import type { ApiReply, SessionUser } from '@mirevo/protocol'
-import type { MirevoServer } from '../../scripts/lib/mirevo-server.mjs'
-import { Api } from './api'
+import type { Locator, Page } from '@playwright/test'
+import type { ApiReply } from '@mirevo/protocol'
+import { newUser, secondPhone } from './api'
 import { expect, test, toast } from './fixtures'
-import { loginWithSms, route, screen, storedUser } from './steps'
+import { route, screen } from './steps'
 
 const MY_PAGE = '/pages/tabbar/user'
 const OTHER = '/pages/user/other-user'
-
-/** Logs a fresh number in and gives its stored user with its API. */
-async function newUser(page: Page, server: MirevoServer, mobile: string): Promise<{ user: SessionUser; api: Api }> {
-  await loginWithSms(page, server, mobile)
-  const user = await storedUser(page)
-  if (!user) throw new Error('no user after the login')
-  return { user, api: new Api(server, user) }
-}
-
-/** A second phone: its own browser context. */
-async function secondPhone(browser: Browser, baseURL: string): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL,
-    viewport: { width: 375, height: 812 },
-    screen: { width: 375, height: 812 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  })
-  return context.newPage()
-}
 
 /**
  * A one-finger drag through real touch events, resting at the end so that no fling follows. With

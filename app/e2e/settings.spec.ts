@@ -1,9 +1,9 @@
 // The settings screens against the real server: passwords, the bound mobile, the settings
 // flags, logout and the cancellation of the account.
-import { createHash } from 'node:crypto'
 import type { Page } from '@playwright/test'
-import type { ApiReply, SessionUser } from '@mirevo/protocol'
+import type { ApiReply } from '@mirevo/protocol'
 import type { MirevoServer } from '../../scripts/lib/mirevo-server.mjs'
+import { Api } from './api'
 import { expect, test, toast } from './fixtures'
 import { agree, expectHomeTab, LOGIN, loginWithSms, requestCode, route, screen, storedUser } from './steps'
 
@@ -40,28 +40,6 @@ function rowValue(page: Page, title: string) {
 
 function doneButton(page: Page, name: string) {
   return screen(page).getByRole('button', { name, exact: true })
-}
-
-/** A request to the API server from outside the app, signed as the app signs, with a given session. */
-async function apiRequest(server: MirevoServer, path: string, user: Pick<SessionUser, 'aid' | 'session3rd'>): Promise<ApiReply> {
-  const settings = (await (await fetch(`${server.url}/config.json`)).json()) as { appid: string; signSecret: string }
-  const time = String(Date.now())
-  const form = new URLSearchParams({
-    'user[aid]': String(user.aid),
-    'user[session3rd]': user.session3rd,
-    appid: settings.appid,
-    time,
-    sign: createHash('sha256').update(`${settings.appid}${time}${settings.signSecret}`).digest('hex'),
-    version: '1.3.5',
-    device_id: 'settings-flow',
-    chid: '1000',
-  })
-  const reply = await fetch(`${server.url}/api/${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: form,
-  })
-  return (await reply.json()) as ApiReply
 }
 
 test('a first password, set from the account screen, shows "已设置" there at once', async ({ page, server, freshMobile }) => {
@@ -258,7 +236,7 @@ test('logout lands on the login screen alone, with the stored user gone and the 
   expect(await storedUser(page)).toBeNull()
   // The stack holds the login screen alone: the back key has nothing to go back to.
   expect(await page.locator('[data-route]').evaluateAll((pages) => pages.map((el) => el.getAttribute('data-route')))).toEqual([LOGIN])
-  const refused = await apiRequest(server, 'user/my/settings', user!)
+  const refused = await new Api(server, user!).reply('user/my/settings', {})
   expect(refused.code).toBe(233)
 })
 
@@ -279,7 +257,7 @@ test('cancelling the account lands on the login screen, ends the session, and th
   await expect(page).toHaveURL(route(LOGIN))
   expect(await storedUser(page)).toBeNull()
   await expect(toast(page, '登录已失效，请重新登录')).toHaveCount(0)
-  expect((await apiRequest(server, 'user/my/settings', user)).code).toBe(233)
+  expect((await new Api(server, user).reply('user/my/settings', {})).code).toBe(233)
 
   await loginWithSms(page, server, mobile)
   const fresh = await storedUser(page)
