@@ -134,6 +134,30 @@ describe('recharging', () => {
   })
 })
 
+describe('Apple in-app purchase', () => {
+  it('credits a purchase Apple signed for this account once, and refuses others\' and forged ones', async () => {
+    const user = await server.loginBySms()
+    const other = await server.loginBySms()
+    const offers = await server.post<{ rrefix: string; app_account_token: string; recharge: Record<string, string> }>('pay/ios/recharge', { type: 1 }, { user })
+    expect(offers.data.recharge['6']).toBe('6.00')
+    const sandbox = server.app.context.sandboxes.payments!
+    const receipt = sandbox.purchaseOnApple(`${offers.data.rrefix}_6`, offers.data.app_account_token)
+    for (let i = 0; i < 3; i++) expect(await server.post('pay/ios/recharge', { type: 2, receipt }, { user })).toMatchObject({ code: 0 })
+    expect((await purse(user)).kelvoCoins).toBe('6.00')
+
+    for (const [who, given, message] of [
+      [other, receipt, WalletMessages.otherAccount],
+      [user, `${receipt}x`, WalletMessages.badReceipt],
+      [user, sandbox.purchaseOnApple(`${offers.data.rrefix}_7`, offers.data.app_account_token), WalletMessages.unknownProduct],
+    ] as const) {
+      expect(await server.post('pay/ios/recharge', { type: 2, receipt: given }, { user: who })).toMatchObject({ code: 1, message })
+    }
+    expect((await purse(user)).kelvoCoins).toBe('6.00')
+    expect((await purse(other)).kelvoCoins).toBe('0.00')
+    expect(await mall.ledgerMismatches()).toEqual([])
+  })
+})
+
 describe('account cancellation', () => {
   it('is refused while a paid order waits for receipt or a withdrawal is in process', async () => {
     const author = await server.loginBySms()
