@@ -1,5 +1,5 @@
-// App-wide values the shell sets at each foreground and screens read. No screen reads them yet:
-// they wait for the fixed bottom bars of the chat and order screens and the picture cropping panel.
+// App-wide values the shell sets at each foreground and screens read: the fixed bottom bars (the
+// product details' bar) keep clear of the safe area with them.
 import { reactive } from 'vue'
 
 export interface GlobalData {

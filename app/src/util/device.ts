@@ -10,12 +10,12 @@ export function sys(): SystemInfo {
   return getSystemInfo()
 }
 
-/** The platform name the phone reports: "android", "ios" or "web". Waits for the mall's payments, which send it. */
+/** The platform name the phone reports: "android", "ios" or "web"; the order and recharge requests send it. */
 export function os(): string {
   return getSystemInfo().platform
 }
 
-/** Waits for the screens that differ by platform (the chat client's clipboard and payments); none does yet. */
+/** Whether the phone is an Android one: the payment methods the order and recharge screens offer differ by it. */
 export function isAndroid(): boolean {
   return os() === 'android'
 }

@@ -7,7 +7,8 @@ import type { PageStack } from '@/platform/page-stack'
 import { fakeApi, ok, type SentRequest } from '@/testing/fake-api'
 import { shownToasts } from '@/testing/toasts'
 import { toast } from '@/util/toast'
-import { CHECKED_GOOD, SUCCESS_DELAY_MS, usePublish } from './use-publish'
+import { CHECKED_GOOD_KEY } from '@/components/goods-list/types'
+import { SUCCESS_DELAY_MS, usePublish } from './use-publish'
 
 const STORE = 'https://store.test/oss'
 
@@ -117,7 +118,7 @@ afterEach(() => {
 
 describe('publishing pictures', () => {
   it('uploads the pictures one after another in list order, then sends their addresses in that order', async () => {
-    localStorage.setItem(CHECKED_GOOD, JSON.stringify(GOOD))
+    localStorage.setItem(CHECKED_GOOD_KEY, JSON.stringify(GOOD))
     const work = usePublish({})
     work.readCheckedGood()
     work.addPictures([picked('a.jpg'), picked('b.png'), picked('c.jpg')])
@@ -136,7 +137,7 @@ describe('publishing pictures', () => {
         },
       },
     ])
-    expect(localStorage.getItem(CHECKED_GOOD)).toBeNull()
+    expect(localStorage.getItem(CHECKED_GOOD_KEY)).toBeNull()
   })
 
   it.each([
@@ -233,7 +234,7 @@ describe('a reopened draft', () => {
 
   it('a good chosen on another screen replaces the one the draft linked', () => {
     const other = { ...GOOD, pgid: 77, pgname: '碗' }
-    localStorage.setItem(CHECKED_GOOD, JSON.stringify(other))
+    localStorage.setItem(CHECKED_GOOD_KEY, JSON.stringify(other))
     const work = usePublish(query)
     work.readCheckedGood()
     expect(work.good.value).toEqual(other)

@@ -1,6 +1,7 @@
 // The publish screen's state and its submission: the chosen media (each keeping its uploaded
 // address, so a retry after a failure uploads only what is not up yet), the texts, the linked
 // good, the place, and the requests that publish or save a draft.
+import { CHECKED_GOOD_KEY } from '@/components/goods-list/types'
 import { computed, reactive, ref } from 'vue'
 import { PICTURES_MAX, TITLE_MAX, WorkType, type Draft, type Goods, type WorkFields, type WorkTypeValue } from '@mirevo/protocol'
 import { editDraft, publishWork, saveDraft } from '@/api/publish'
@@ -15,7 +16,6 @@ import { uploadOss } from '@/util/uploadOss'
 import { cutRegionParts } from './region-parts'
 import { ALL_CHOICES, PICTURE_CHOICES, TEXTS } from './texts'
 
-export const CHECKED_GOOD = 'checked-good'
 export const SUCCESS_DELAY_MS = 1000
 // My page, where a success is to land, comes with the profile screens; until then a published
 // work lands on the home feed, whose first list shows the newest work first, and a saved draft
@@ -126,7 +126,7 @@ export function usePublish(query: Record<string, string>) {
 
   /** Takes the good another screen stored to link; called each time the screen shows. */
   function readCheckedGood(): void {
-    const stored = getStorage<unknown>(CHECKED_GOOD)
+    const stored = getStorage<unknown>(CHECKED_GOOD_KEY)
     if (isGoods(stored)) good.value = stored
   }
 
@@ -144,7 +144,7 @@ export function usePublish(query: Record<string, string>) {
   }
 
   function unlinkGood(): void {
-    removeStorage(CHECKED_GOOD)
+    removeStorage(CHECKED_GOOD_KEY)
     good.value = null
   }
 
@@ -289,7 +289,7 @@ export function usePublish(query: Record<string, string>) {
         // No answer: the client has said so; everything stays for another try.
         return 'refused'
       }
-      removeStorage(CHECKED_GOOD)
+      removeStorage(CHECKED_GOOD_KEY)
       if (reply.code !== 0) return 'refused'
       done.value = true
       setTimeout(() => {
