@@ -1,6 +1,6 @@
 import { ExpressStatus, PayStatus, type CoinOrder, type ListPage, type Order, type SandboxCheckout } from '@mirevo/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closeExpiredOrders, OrderMessages, receiveShippedOrders } from '../src/services/orders.ts'
+import { closeExpiredOrders, OrderMessages, receiveShippedOrders, withFreshNumber } from '../src/services/orders.ts'
 import { shipOrder } from '../src/services/courier.ts'
 import { MallFixture, postSandboxNotification, sandboxNotification } from './support/mall-fixture.ts'
 import { itRefuses } from './support/refusal-table.ts'
@@ -86,6 +86,22 @@ describe('placing an order', () => {
       expect(reply.code).toBe(0)
       expect(reply.data).toMatchObject({ sandbox: true, provider: pay_type === 1 ? 'alipay' : 'wxpay', amount: '24.68' })
     }
+  })
+})
+
+describe('order numbers', () => {
+  const taken = Object.assign(new Error('UNIQUE constraint failed: orders.pno'), { code: 'SQLITE_CONSTRAINT_UNIQUE' })
+
+  it('are drawn again when one was taken, a few times at most', async () => {
+    let calls = 0
+    expect(await withFreshNumber(async () => (++calls < 3 ? Promise.reject(taken) : 'placed'))).toBe('placed')
+    calls = 0
+    await expect(withFreshNumber(async () => (++calls, Promise.reject(taken)))).rejects.toBe(taken)
+    expect(calls).toBe(3)
+    const other = new Error('disk full')
+    calls = 0
+    await expect(withFreshNumber(async () => (++calls, Promise.reject(other)))).rejects.toBe(other)
+    expect(calls).toBe(1)
   })
 })
 

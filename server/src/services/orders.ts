@@ -14,6 +14,7 @@ import {
   type PayTypeValue,
   type ProviderOrder,
 } from '@mirevo/protocol'
+import { isUniqueViolation } from '../db/errors.ts'
 import { findAddress } from '../db/repositories/addresses.ts'
 import { debit } from '../db/repositories/ledgers.ts'
 import {
@@ -97,10 +98,26 @@ export interface RepayInput {
   openid?: string
 }
 
-/** An order number: the local time to the second and eight random digits. */
+/** An order number: the local time to the second and ten random digits. */
 export function orderNumber(prefix: string, now: number, timeZone: string): string {
   const time = formatDateTime(now, timeZone).replace(/\D/g, '')
-  return `${prefix}${time}${String(randomInt(100_000_000)).padStart(8, '0')}`
+  return `${prefix}${time}${String(randomInt(10_000_000_000)).padStart(10, '0')}`
+}
+
+const NUMBER_ATTEMPTS = 3
+
+/**
+ * Runs `place`, which writes a row under a new order number, again with a new number when the
+ * number was taken: at hundreds of orders a second, random digits meet now and then.
+ */
+export async function withFreshNumber<T>(place: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await place()
+    } catch (error) {
+      if (!isUniqueViolation(error) || attempt >= NUMBER_ATTEMPTS) throw error
+    }
+  }
 }
 
 const PROVIDERS: Record<number, PayProviderName> = { [PayType.alipay]: 'alipay', [PayType.wxpay]: 'wxpay' }
@@ -139,7 +156,7 @@ function requirePayable(order: OrderRow, payType: PayTypeValue, os: string, now:
 export async function createOrder(services: Services, caller: Caller, input: OrderInput): Promise<ProviderOrder | CoinOrder> {
   const now = Date.now()
   const { mall, timeZone } = services.settings
-  const order = await services.db.transaction().execute(async (trx) => {
+  const order = await withFreshNumber(() => services.db.transaction().execute(async (trx) => {
     await holdAccounts(trx, caller.aid)
     const goods = await findGoodsForOrder(trx, input.pgid)
     if (!goods) refuse(OrderMessages.noGoods)
@@ -188,7 +205,7 @@ export async function createOrder(services: Services, caller: Caller, input: Ord
     }
     const poid = await insertOrder(trx, row)
     return { ...row, poid, courier: '', express_num: '' }
-  })
+  }))
   return paymentOf(services, order, input.pay_type, input.openid)
 }
 

@@ -7,7 +7,7 @@ import { PaymentRejected, PaymentUnavailable, type AppleTransaction, type Notifi
 import { refuse } from '../refusal.ts'
 import { holdAccounts } from './accounts.ts'
 import { formatYuan } from './format.ts'
-import { orderNumber } from './orders.ts'
+import { orderNumber, withFreshNumber } from './orders.ts'
 import type { Caller } from './sessions.ts'
 import type { Services } from './types.ts'
 
@@ -73,13 +73,13 @@ export async function createRecharge(services: Services, caller: Caller, input: 
   const now = Date.now()
   const { mall, timeZone } = services.settings
   const provider = services.payments.providers[input.pay_type === PayType.alipay ? 'alipay' : 'wxpay']
-  const recharge = await services.db.transaction().execute(async (trx) => {
+  const recharge = await withFreshNumber(() => services.db.transaction().execute(async (trx) => {
     await holdAccounts(trx, caller.aid)
     if ((await countWaitingRecharges(trx, caller.aid, now - mall.payWindowMs)) >= WAITING_RECHARGES_MAX) refuse(WalletMessages.tooManyWaiting)
     const row = { pno: orderNumber('R', now, timeZone), aid: caller.aid, coins: input.num, amount_cents: priceCents(input.num), provider: provider.name, status: 0, created_at: now, paid_at: null }
     await insertRecharge(trx, row)
     return row
-  })
+  }))
   try {
     return await provider.createOrder({ pno: recharge.pno, amountCents: recharge.amount_cents, subject: `${recharge.coins}Kelvo币`, expiresAt: now + mall.payWindowMs })
   } catch (error) {
