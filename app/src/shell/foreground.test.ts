@@ -3,6 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { useSocketStore } from '@/store'
 import { useChatStore } from '@/store/modules/chat'
 import { useUserStore } from '@/store/user'
+import { fakeWebSocket } from '@/testing/fake-websocket'
 
 const START = new Date(2024, 4, 10, 10, 5, 30)
 
@@ -78,5 +79,20 @@ describe('foreground and background steps', () => {
     steps.background()
     await vi.advanceTimersByTimeAsync(MINUTE_MS)
     expect(chat.current_time.getTime()).toBe(START.getTime() + MINUTE_MS)
+  })
+})
+
+describe('the chat socket at the foreground', () => {
+  it('opens with a logged-in user, pings 500 ms later, and is reused at the next foreground', async () => {
+    localStorage.setItem('user', JSON.stringify({ aid: 7, session3rd: 's' }))
+    const sockets = fakeWebSocket()
+    const { steps } = await setup()
+    steps.foreground()
+    sockets[0]!.open()
+    steps.foreground()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(sockets.map((socket) => socket.url)).toEqual([expect.stringMatching(/\?user_id=7$/)])
+    expect(sockets[0]!.pings).toBe(2)
+    localStorage.clear()
   })
 })

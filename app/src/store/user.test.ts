@@ -5,18 +5,24 @@ import { useUserStore } from './user'
 import { useChatStore } from './modules/chat'
 import { useSocketStore } from './index'
 import { fakeApi, ok, refusal, type FakeApi } from '@/testing/fake-api'
+import { fakeWebSocket, type FakeWebSocket } from '@/testing/fake-websocket'
 
 const USER: SessionUser = { aid: 42, session3rd: 's', mobile: '13800138000', pwd_setted: 1, avatar: '', nickname: 'n', extra: 'kept' }
 const LIST = [{ id: 1, name: 'a' }, { id: 2, name: 'b' }]
 
 let api: FakeApi
+let sockets: FakeWebSocket[]
 
 beforeEach(() => {
   localStorage.clear()
   setActivePinia(createPinia())
   api = fakeApi()
+  sockets = fakeWebSocket()
 })
-afterEach(() => vi.unstubAllGlobals())
+afterEach(() => {
+  vi.unstubAllGlobals()
+  vi.restoreAllMocks()
+})
 
 describe('user module', () => {
   it.each([
@@ -77,12 +83,13 @@ describe('user module', () => {
   it('logout closes an open chat socket, though the user is already gone when it does', async () => {
     const store = useUserStore()
     const socket = useSocketStore()
+    vi.spyOn(console, 'log').mockImplementation(() => undefined)
     store.SET_USER(USER)
-    const close = vi.fn()
-    socket.socket_instance = { close }
-    socket.socket_status = true
+    socket.WEBSOCKET_INIT()
+    sockets[0]!.open()
+    expect(socket.socket_status).toBe(true)
     await store.logout()
-    expect(close).toHaveBeenCalledOnce()
+    expect(sockets[0]!.readyState).toBeGreaterThanOrEqual(2)
     expect(socket.socket_instance).toBeNull()
     expect(socket.socket_status).toBe(false)
   })

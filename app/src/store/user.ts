@@ -1,7 +1,7 @@
 // The `user` module of AppStore: the logged-in user's record, in memory and in storage. Screens
 // read the user here; only this module and the API client touch the stored record. It leads the
-// other modules: it hands the chat module the account and closes the socket, and neither of them
-// imports it.
+// other modules: it hands the chat module and the socket the account and closes the socket, and
+// neither of them imports it.
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import type { SessionUser } from '@mirevo/protocol'
@@ -15,6 +15,8 @@ export const useUserStore = defineStore('user', () => {
   const user = ref<SessionUser | null>(storedUser() ?? null)
   const chat = useChatStore()
   if (user.value) chat.SET_CONVERSATIONS(user.value.aid)
+  // The chat socket connects as whoever is the store's user at each attempt, and as no one without one.
+  useSocketStore().setAccountSource(() => user.value)
 
   function SET_USER(record: SessionUser): void {
     storeUser(record)
