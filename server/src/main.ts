@@ -5,12 +5,13 @@ import { networkInterfaces } from 'node:os'
 import { buildServer } from './app.ts'
 import { ConfigError, isAnyAddress, isLoopbackHost, loadConfig, type Config } from './config.ts'
 import pino from 'pino'
-import { createContext, sandboxSummary } from './context.ts'
+import { createContext, sandboxSummary, type Context } from './context.ts'
 import { seedDemoContent } from './db/seed/index.ts'
 import { SharedCounters } from './http/cluster-rate-limit.ts'
 import { startScheduledJobs } from './jobs/index.ts'
 import { BUNDLED_FFMPEG_WARNING, chooseFfmpeg } from './oss/ffmpeg.ts'
 import { provideAvatars } from './services/accounts.ts'
+import { startChatServer, type ChatServer } from './chat/server.ts'
 
 // The embedded default is one process. With WORKERS=N the primary process prepares the database
 // and forks N API processes that share the port (node:cluster); it holds the request budgets they
@@ -92,6 +93,16 @@ async function runPrimary(config: Config, count: number): Promise<void> {
   process.on('SIGTERM', shutdown)
 }
 
+/** The chat server beside the API; a taken port stops the start, as the API's does. */
+async function startChat(context: Context): Promise<ChatServer> {
+  try {
+    return await startChatServer(context)
+  } catch (error) {
+    context.log.error(`The chat server could not listen on port ${context.config.chatPort} (${(error as Error).message}); set CHAT_PORT`)
+    process.exit(1)
+  }
+}
+
 /** One API process: the whole server on the port (shared with the other workers, if any). */
 async function runServer(config: Config, role: { index: number; count: number }): Promise<void> {
   const app = await buildServer(config, { pretty: process.stdout.isTTY === true })
@@ -117,8 +128,10 @@ async function runServer(config: Config, role: { index: number; count: number })
     }
     if (chooseFfmpeg(config.oss.ffmpegPath).bundled) app.log.warn(BUNDLED_FFMPEG_WARNING)
   }
-  // Scheduled work runs in one API process only, so each job runs once.
+  // Scheduled work runs in one API process only, so each job runs once; so does the chat server,
+  // whose in-process bus reaches only its own sockets.
   const jobs = role.index === 0 ? await startScheduledJobs(app.context) : undefined
+  const chat = role.index === 0 ? await startChat(app.context) : undefined
 
   let stopping = false
   async function shutdown(signal: NodeJS.Signals): Promise<void> {
@@ -130,6 +143,7 @@ async function runServer(config: Config, role: { index: number; count: number })
     if (role.count === 1) app.log.info(`${signal}: shutting down`)
     try {
       await jobs?.stop()
+      await chat?.close()
       await app.close()
       process.exit(0)
     } catch (error) {

@@ -1,0 +1,89 @@
+import pino from 'pino'
+import WebSocket from 'ws'
+import { afterEach, describe, it } from 'vitest'
+import type { ChatBus } from '../src/chat/bus/index.ts'
+import { MemoryBus } from '../src/chat/bus/memory.ts'
+import { RedisBus } from '../src/chat/bus/redis.ts'
+import { startChatServer, type ChatServer } from '../src/chat/server.ts'
+import { eventually } from './support/eventually.ts'
+import { TestServer } from './support/server.ts'
+
+const log = pino({ level: 'silent' })
+const redisUrl = process.env.TEST_REDIS_URL
+
+type Received = Array<{ aids: readonly number[]; frame: string }>
+
+/**
+ * Two nodes over one bus: in process they share the instance, over Redis each has its own
+ * connections, as two processes would.
+ */
+const implementations = [
+  { name: 'in process', available: true, nodes: (): [ChatBus, ChatBus] => { const bus = new MemoryBus(log); return [bus, bus] } },
+  { name: 'Redis', available: redisUrl !== undefined, nodes: (): [ChatBus, ChatBus] => [new RedisBus(redisUrl ?? '', log), new RedisBus(redisUrl ?? '', log)] },
+]
+
+describe.each(implementations)('the $name bus', ({ available, nodes }) => {
+  let opened: ChatBus[] = []
+  afterEach(async () => {
+    await Promise.all([...new Set(opened)].map((bus) => bus.close()))
+    opened = []
+  })
+
+  async function twoNodes(): Promise<{ publisher: ChatBus; received: [Received, Received] }> {
+    const [one, two] = nodes()
+    opened = [one, two]
+    const received: [Received, Received] = [[], []]
+    await one.subscribe((aids, frame) => received[0].push({ aids, frame }))
+    await two.subscribe((aids, frame) => received[1].push({ aids, frame }))
+    return { publisher: one, received }
+  }
+
+  it.skipIf(!available)('hands each frame with its receivers to the subscribers of every node', async () => {
+    const { publisher, received } = await twoNodes()
+    await publisher.publish([3, 5], '["event_talk",{"cmid":1}]')
+    const entry = { aids: [3, 5], frame: '["event_talk",{"cmid":1}]' }
+    await eventually(async () => received, [[entry], [entry]])
+  })
+
+  it.skipIf(!available)('keeps the order of one publisher', async () => {
+    const { publisher, received } = await twoNodes()
+    const frames = Array.from({ length: 200 }, (_, i) => `frame ${i}`)
+    await Promise.all(frames.map((frame) => publisher.publish([1], frame)))
+    await eventually(async () => received.map((node) => node.map((entry) => entry.frame)), [frames, frames])
+  })
+
+  it.skipIf(!available)('goes on delivering when a subscriber fails', async () => {
+    const { publisher, received } = await twoNodes()
+    await publisher.subscribe(() => {
+      throw new Error('a broken subscriber')
+    })
+    await publisher.publish([1], 'one')
+    await publisher.publish([1], 'two')
+    await eventually(async () => received.map((node) => node.map((entry) => entry.frame)), [['one', 'two'], ['one', 'two']])
+  })
+})
+
+describe.skipIf(redisUrl === undefined)('two chat nodes over Redis', () => {
+  it('deliver what one node publishes to the sockets held by the other', async () => {
+    const server = await TestServer.start()
+    const nodes = await Promise.all(
+      [0, 1].map(() => startChatServer(server.app.context, { port: 0, host: '127.0.0.1', bus: new RedisBus(redisUrl ?? '', log) })),
+    )
+    try {
+      const login = await server.loginBySms()
+      const [first, second] = nodes as [ChatServer, ChatServer]
+      const ws = new WebSocket(`ws://127.0.0.1:${second.port}/?user_id=${login.aid}`)
+      const frames: string[] = []
+      ws.on('message', (data) => frames.push(String(data)))
+      await new Promise((resolve) => ws.once('open', resolve))
+      ws.send(JSON.stringify({ event: 'event_auth', data: { session3rd: login.session3rd } }))
+      await eventually(async () => frames, ['["event_auth",{"ok":true}]'])
+      await first.bus.publish([Number(login.aid)], 'across')
+      await eventually(async () => frames.at(-1), 'across')
+      ws.close()
+    } finally {
+      await Promise.all(nodes.map((node) => node.close()))
+      await server.close()
+    }
+  })
+})
