@@ -33,14 +33,14 @@ class Client {
   readonly closed: Promise<number>
   readonly ws: WebSocket
 
-  constructor(query: string) {
-    this.ws = new WebSocket(`ws://127.0.0.1:${chat.port}/${query}`)
+  constructor(query: string, port = chat.port) {
+    this.ws = new WebSocket(`ws://127.0.0.1:${port}/${query}`)
     this.ws.on('message', (data) => this.frames.push(String(data)))
     this.closed = new Promise((resolve) => this.ws.on('close', (code) => resolve(code)))
   }
 
-  static async open(query: string): Promise<Client> {
-    const client = new Client(query)
+  static async open(query: string, port?: number): Promise<Client> {
+    const client = new Client(query, port)
     await new Promise((resolve, reject) => {
       client.ws.once('open', resolve)
       client.ws.once('error', reject)
@@ -201,5 +201,27 @@ describe('delivery and session end', () => {
     for (const socket of sockets.slice(1)) await stillServes(socket)
     expect(server.logLines.some((line) => String(line.msg).includes('closing the oldest'))).toBe(true)
     for (const socket of sockets) socket.ws.close()
+  })
+})
+
+describe('sockets waiting for their proof', () => {
+  it('are bounded per address; a proof or a close frees the place', async () => {
+    const small = await startChatServer(server.app.context, { port: 0, host: '127.0.0.1', settings: { unprovedPerAddress: 2, authTimeoutMs: 5000, sweepMs: 25 } })
+    try {
+      const login = await server.loginBySms()
+      const first = await Client.open(`?user_id=${login.aid}`, small.port)
+      const second = await Client.open(`?user_id=${login.aid}`, small.port)
+      expect(await new Client(`?user_id=${login.aid}`, small.port).closed).toBe(1013)
+      first.ws.send(proof(login.session3rd))
+      expect(await first.next()).toBe('["event_auth",{"ok":true}]')
+      const third = await Client.open(`?user_id=${login.aid}`, small.port)
+      second.ws.close()
+      await second.closed
+      const fourth = await Client.open(`?user_id=${login.aid}`, small.port)
+      expect([first.open, third.open, fourth.open]).toEqual([true, true, true])
+      for (const client of [first, third, fourth]) client.ws.close()
+    } finally {
+      await small.close()
+    }
   })
 })

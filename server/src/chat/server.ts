@@ -21,6 +21,10 @@ export interface ChatSettings {
   framesPerWindow: number
   frameWindowMs: number
   socketsPerUser: number
+  /** Sockets one address may have waiting for their proof at once. */
+  unprovedPerAddress: number
+  /** Sockets the server holds in all; a further one is turned away. */
+  maxSockets: number
 }
 
 export const DEFAULT_CHAT_SETTINGS: ChatSettings = {
@@ -31,6 +35,8 @@ export const DEFAULT_CHAT_SETTINGS: ChatSettings = {
   framesPerWindow: 100,
   frameWindowMs: 10_000,
   socketsPerUser: SOCKETS_PER_USER,
+  unprovedPerAddress: 16,
+  maxSockets: 50_000,
 }
 
 export interface ChatServerOptions {
@@ -78,6 +84,17 @@ export async function startChatServer(context: Context, options: ChatServerOptio
   const watch = new SessionWatch(services.db, registry, log)
   /** Every open socket, proved or not, for the sweep. */
   const sockets = new Set<ChatSocket>()
+  // A socket costs the server memory and a timer slot before it proved anything: the sockets
+  // waiting for a proof are counted by address, so that nobody holds many for free.
+  const unproved = new Map<string, number>()
+  const stopWaiting = (socket: ChatSocket) => {
+    if (socket.waiting) {
+      socket.waiting = false
+      const left = (unproved.get(socket.address) ?? 1) - 1
+      if (left > 0) unproved.set(socket.address, left)
+      else unproved.delete(socket.address)
+    }
+  }
 
   const wss = new WebSocketServer({
     port: options.port ?? context.config.chatPort,
@@ -117,6 +134,7 @@ export async function startChatServer(context: Context, options: ChatServerOptio
     if (!caller || caller.aid !== socket.claimedAid) return refuse(socket, 'a proof of login that does not hold')
     if (socket.ws.readyState !== socket.ws.OPEN) return
     socket.caller = caller
+    stopWaiting(socket)
     registry.add(socket)
     socket.send(AUTH_OK)
   }
@@ -150,11 +168,20 @@ export async function startChatServer(context: Context, options: ChatServerOptio
   }
 
   wss.on('connection', (ws: WebSocket, request) => {
-    const socket = new ChatSocket(ws, claimedAid(request.url), Date.now())
+    const address = request.socket.remoteAddress ?? ''
+    const waiting = unproved.get(address) ?? 0
+    if (sockets.size >= settings.maxSockets || waiting >= settings.unprovedPerAddress) {
+      log.warn(`chat: a socket from ${address} turned away: ${waiting >= settings.unprovedPerAddress ? 'too many wait for their proof' : 'the server is full'}`)
+      return ws.close(CloseCode.busy, 'busy')
+    }
+    const socket = new ChatSocket(ws, claimedAid(request.url), Date.now(), address)
+    socket.waiting = true
+    unproved.set(address, waiting + 1)
     sockets.add(socket)
     ws.on('message', (data, isBinary) => received(socket, data, isBinary))
     ws.on('error', (error) => log.debug(`chat: socket error: ${error.message}`))
     ws.on('close', () => {
+      stopWaiting(socket)
       sockets.delete(socket)
       registry.remove(socket)
     })

@@ -8,6 +8,8 @@ export const CloseCode = {
   flood: 4429,
   replaced: 4409,
   shutdown: 1001,
+  /** Too many sockets wait for their proof from one address, or the server holds all it may. */
+  busy: 1013,
 } as const
 
 /** One connection and what the server knows of it. */
@@ -16,6 +18,8 @@ export class ChatSocket {
   caller: Caller | undefined
   /** A proof is being checked: any frame before its answer is refused. */
   proving = false
+  /** Counted among its address's sockets waiting for a proof. */
+  waiting = false
   lastFrameAt: number
   #windowStart: number
   #framesInWindow = 0
@@ -25,6 +29,8 @@ export class ChatSocket {
     /** The `user_id` of the address; undefined when missing or not a number. */
     readonly claimedAid: number | undefined,
     readonly openedAt: number,
+    /** The network address it came from. */
+    readonly address: string,
   ) {
     this.lastFrameAt = openedAt
     this.#windowStart = openedAt
