@@ -1,4 +1,4 @@
-// The mall against the real server: finding a product, choosing its specification, an address
+// The mall against the real server: finding a product, choosing its options, an address
 // through the region picker, paying through the sandbox checkout and with Kelvo币, shipping by the
 // merchant's command, logistics, receipt, recharging, and the commission of the work a product
 // was bought through, to its withdrawal.
@@ -27,7 +27,7 @@ function ship(server: MirevoServer, poid: number): void {
   if (result.status !== 0) throw new Error(`the merchant could not ship ${poid}: ${result.stderr}`)
 }
 
-/** The first demo product whose specifications have a combination with at least `units` in stock. */
+/** The first demo product whose options have a combination with at least `units` in stock. */
 async function productWithStandards(api: Api, units: number): Promise<{ goods: Goods; standards: ProductStandards; combination: ProductStandards['standards'][number] }> {
   for (let page = 1; page <= 3; page++) {
     for (const goods of (await api.call('search/goods/list', { page })).list) {
@@ -36,7 +36,7 @@ async function productWithStandards(api: Api, units: number): Promise<{ goods: G
       if (combination) return { goods, standards, combination }
     }
   }
-  throw new Error('no demo product has a specification in stock')
+  throw new Error('no demo product has an option in stock')
 }
 
 async function productWithoutStandards(api: Api, atMostCents: number, atLeastCents = 0): Promise<Goods> {
@@ -47,7 +47,7 @@ async function productWithoutStandards(api: Api, atMostCents: number, atLeastCen
       if ((await api.call('product/confirm/pay', { pgid: goods.pgid })).standards.length === 0) return goods
     }
   }
-  throw new Error(`no demo product without specifications costs ¥${yuan(atLeastCents)} to ¥${yuan(atMostCents)}`)
+  throw new Error(`no demo product without options costs ¥${yuan(atLeastCents)} to ¥${yuan(atMostCents)}`)
 }
 
 async function addAddress(api: Api): Promise<void> {
@@ -75,7 +75,7 @@ async function orderTab(page: Page, name: string) {
   return screen(page).locator('.tab-list[data-current="true"]')
 }
 
-test('a product with specifications is bought through the sandbox Alipay and followed to receipt', async ({ page, server, freshMobile }) => {
+test('a product with options is bought through the sandbox Alipay and followed to receipt', async ({ page, server, freshMobile }) => {
   const { api } = await newUser(page, server, freshMobile())
 
   await page.getByRole('tablist').getByRole('tab', { name: '商城', exact: true }).tap()
