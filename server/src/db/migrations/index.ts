@@ -13,6 +13,7 @@ import * as profiles from './0013_profiles.ts'
 import * as listingChanges from './0014_listing_changes.ts'
 import * as mall from './0015_mall.ts'
 import * as goodsSorts from './0016_goods_sorts.ts'
+import * as orderStates from './0017_order_states.ts'
 
 // Listed here rather than read from the directory, so the same list runs under every loader.
 // Names sort in the order they must run.
@@ -31,4 +32,5 @@ export const migrations: Record<string, Migration> = {
   '0014_listing_changes': listingChanges,
   '0015_mall': mall,
   '0016_goods_sorts': goodsSorts,
+  '0017_order_states': orderStates,
 }
