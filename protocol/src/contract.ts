@@ -60,6 +60,22 @@ import type {
   VisitorEntry,
   WithdrawalRecord,
 } from './mall.ts'
+import type {
+  ChatMessage,
+  ChatSource,
+  CommentDetail,
+  Conversation,
+  FocusGroup,
+  FollowEntry,
+  GroupDetail,
+  GroupEditType,
+  GroupMember,
+  InteractionNotice,
+  JoinReply,
+  NoticeKind,
+  NoticeTotals,
+  OnOff,
+} from './chat.ts'
 
 /** The phone's system fields kept with a login; each only when the phone reports it. */
 export interface DeviceParams {
@@ -200,6 +216,45 @@ export interface ApiContract {
   'user/income/withdraw': { params: { truename: string; money: number }; data: WithdrawalRecord }
   'user/income/details': { params: { page: number }; data: ListPage<CommissionEntry> }
   'user/visitor/lists': { params: { page: number }; data: ListPage<VisitorEntry> }
+
+  // chats: messages themselves go over the chat socket
+  /** Reports a message (`cmid`) or the other user of a private chat (`other_aid`); `type` 1 to 5. */
+  'chat/report': { params: { type: number; cmid?: number; other_aid?: number }; data: null }
+  /** The caller's conversations, newest activity first (bounded); the app keeps its own list. */
+  'chat/list': { params: Empty; data: Conversation[] }
+  /** A history page: `perpage` messages older than `next_cmid` (0: the newest), newest first. */
+  'chat/detail/list': { params: { clsource: ChatSource; receive_id: number; next_cmid: number; perpage?: number }; data: ChatMessage[] }
+  /** Private: `friend_ids` one aid; group: the members' aids joined with ",", and the group picture. */
+  'chat/new/chat': { params: { clsource: ChatSource; friend_ids: string; group_avatar?: string }; data: Conversation }
+  'chat/focus/list': { params: Empty; data: FocusGroup[] }
+  'chat/mutual/focus': { params: { cgid?: number }; data: FollowEntry[] }
+  /** Deleting and revoking go over the socket; this answers the same for clients without one. */
+  'chat/operate/msg': { params: { cmid: number; type: number }; data: null }
+  /** `status` 2: the members whose accounts the chat shows; `type` 1: those the caller may remove. */
+  'chat/member/list': { params: { cgid: number; status?: number; type?: number }; data: GroupMember[] }
+  'chat/edit/list': { params: { clsource: ChatSource; receive_id: number; block: OnOff; not_disturb: OnOff }; data: null }
+  'chat/get/info': { params: { clsource: ChatSource; receive_id: number }; data: Conversation }
+  'chat/quit/group': { params: { cgid: number }; data: null }
+  'chat/delete/group': { params: { cgid: number }; data: null }
+  'chat/group/detail': { params: { cgid: number }; data: GroupDetail }
+  'chat/edit/group': { params: { cgid: number; type: GroupEditType; arg: string }; data: { has_confirm: number } | null }
+  'chat/invite/join': { params: { code?: string; cmid?: number }; data: JoinReply }
+  'chat/generate/share': { params: { cgid: number }; data: { code: string } }
+  'chat/group/info': { params: { code: string }; data: { cgid: number; cgname: string; avatar: string } }
+  /** `type` 1 adds the users `aids` (joined with ","), 2 removes them. */
+  'chat/edit/member': { params: { cgid: number; aids: string; type: number }; data: null }
+  /** `aids`: every administrator after the change, joined with ",", or "null" for none. */
+  'chat/edit/admin': { params: { cgid: number; aids: string }; data: null }
+  'chat/verify/invite': { params: { cmid: number }; data: null }
+
+  // interaction notices
+  'message/total': { params: Empty; data: NoticeTotals }
+  'message/digcollect/list': { params: Empty; data: InteractionNotice[] }
+  'message/focus/list': { params: Empty; data: InteractionNotice[] }
+  'message/comment/list': { params: Empty; data: InteractionNotice[] }
+  /** Marks the notices of a kind read, up to the newest the caller's list has shown. */
+  'message/read': { params: { type: NoticeKind }; data: null }
+  'message/comment/detail': { params: { cid: number }; data: CommentDetail }
 }
 
 export type ApiPath = keyof ApiContract
@@ -273,6 +328,32 @@ export const API_PATHS = [
   'user/income/withdraw',
   'user/income/details',
   'user/visitor/lists',
+  'chat/report',
+  'chat/list',
+  'chat/detail/list',
+  'chat/new/chat',
+  'chat/focus/list',
+  'chat/mutual/focus',
+  'chat/operate/msg',
+  'chat/member/list',
+  'chat/edit/list',
+  'chat/get/info',
+  'chat/quit/group',
+  'chat/delete/group',
+  'chat/group/detail',
+  'chat/edit/group',
+  'chat/invite/join',
+  'chat/generate/share',
+  'chat/group/info',
+  'chat/edit/member',
+  'chat/edit/admin',
+  'chat/verify/invite',
+  'message/total',
+  'message/digcollect/list',
+  'message/focus/list',
+  'message/comment/list',
+  'message/read',
+  'message/comment/detail',
 ] as const satisfies readonly (keyof ApiContract)[]
 
 type Unlisted = Exclude<keyof ApiContract, (typeof API_PATHS)[number]>

@@ -1,5 +1,15 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { AccountProofsTable, AccountsTable, OutsideIdentitiesTable } from './tables/accounts.table.ts'
+import type {
+  ChatConversationsTable,
+  ChatCursorsTable,
+  ChatDeletionsTable,
+  ChatGroupCodesTable,
+  ChatGroupsTable,
+  ChatMembersTable,
+  ChatMessagesTable,
+  ChatReportsTable,
+} from './tables/chat.table.ts'
 import type { GoodsCategoriesTable, GoodsTable } from './tables/goods.table.ts'
 import type {
   AddressesTable,
@@ -66,6 +76,14 @@ export interface Database {
   withdrawals: WithdrawalsTable
   product_openings: ProductOpeningsTable
   visits: VisitsTable
+  chat_groups: ChatGroupsTable
+  chat_members: ChatMembersTable
+  chat_conversations: ChatConversationsTable
+  chat_messages: ChatMessagesTable
+  chat_deletions: ChatDeletionsTable
+  chat_cursors: ChatCursorsTable
+  chat_group_codes: ChatGroupCodesTable
+  chat_reports: ChatReportsTable
   uploads: UploadsTable
   record_changes: RecordChangesTable
   sandbox_sms: SandboxSmsTable

@@ -14,6 +14,7 @@ import * as listingChanges from './0014_listing_changes.ts'
 import * as mall from './0015_mall.ts'
 import * as goodsSorts from './0016_goods_sorts.ts'
 import * as orderStates from './0017_order_states.ts'
+import * as chat from './0018_chat.ts'
 
 // Listed here rather than read from the directory, so the same list runs under every loader.
 // Names sort in the order they must run.
@@ -33,4 +34,5 @@ export const migrations: Record<string, Migration> = {
   '0015_mall': mall,
   '0016_goods_sorts': goodsSorts,
   '0017_order_states': orderStates,
+  '0018_chat': chat,
 }
