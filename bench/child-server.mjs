@@ -8,7 +8,7 @@ import { repoRoot } from '../scripts/lib/repo.mjs'
  * @param {string[]} args
  * @param {NodeJS.ProcessEnv} env
  * @param {RegExp} ready
- * @returns {Promise<{ stop: () => Promise<void> }>}
+ * @returns {Promise<{ pid: number, stop: () => Promise<void> }>}
  */
 export function startChild(args, env, ready) {
   const child = spawn(process.execPath, args, { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'inherit'] })
@@ -29,7 +29,7 @@ export function startChild(args, env, ready) {
     createInterface({ input: child.stdout }).on('line', (line) => {
       if (!ready.test(line)) return
       clearTimeout(timer)
-      resolve({ stop })
+      resolve({ pid: child.pid ?? 0, stop })
     })
   })
 }

@@ -4,6 +4,8 @@ import { run, tsxArgs } from './lib/repo.mjs'
 // The benchmark entries (the other files of bench/ are their helpers); `npm run bench envelope`
 // runs only the ones named.
 const BENCHMARKS = [
+  'chat.mjs',
+  'chat-store.mjs',
   'drafts.mjs',
   'envelope.mjs',
   'feed.mjs',
@@ -21,7 +23,9 @@ const BENCHMARKS = [
   'waterfall.mjs',
 ]
 const wanted = process.argv.slice(2)
-const chosen = wanted.length ? BENCHMARKS.filter((name) => wanted.some((w) => name.startsWith(w))) : BENCHMARKS
+// A whole name picks that benchmark alone (`chat` is not also `chat-store`); else a prefix picks all it starts.
+const matches = (/** @type {string} */ name, /** @type {string} */ w) => (BENCHMARKS.includes(`${w}.mjs`) ? name === `${w}.mjs` : name.startsWith(w))
+const chosen = wanted.length ? BENCHMARKS.filter((name) => wanted.some((w) => matches(name, w))) : BENCHMARKS
 if (!chosen.length) {
   console.error(`No benchmark is called ${wanted.join(' ')}; there are ${BENCHMARKS.join(', ')}`)
   process.exit(1)

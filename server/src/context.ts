@@ -1,7 +1,8 @@
 // What every entry point of the server starts from: the API server, the command-line tool and,
-// later, the chat server and background jobs. Built once per process.
+// the chat server and background jobs. Built once per process.
 import type { OAuthProviderName } from '@mirevo/protocol'
 import type { Logger } from 'pino'
+import { createChatBus } from './chat/bus/index.ts'
 import type { Config } from './config.ts'
 import { connectDatabase } from './db/connect.ts'
 import { migrateToLatest } from './db/migrate.ts'
@@ -45,6 +46,7 @@ export async function createContext(config: Config, log: Logger): Promise<Contex
     geocoder,
     payments: { providers: payments.providers, apple: payments.apple },
     log,
+    bus: createChatBus(config.redisUrl, log),
     settings: {
       partnerLoginSwift: config.partnerLoginSwift,
       serverSecret: config.serverSecret,
@@ -66,6 +68,7 @@ export async function createContext(config: Config, log: Logger): Promise<Contex
     sandboxes: { sms: sms.inbox, oauth: oauth.sandbox, payments: payments.sandbox },
     loginServices: oauth.sandbox ? providersOn(oauth.providers) : [],
     close: async () => {
+      await services.bus.close()
       await closeChangeFeed(db)
       await db.destroy()
     },

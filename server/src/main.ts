@@ -11,14 +11,13 @@ import { SharedCounters } from './http/cluster-rate-limit.ts'
 import { startScheduledJobs } from './jobs/index.ts'
 import { BUNDLED_FFMPEG_WARNING, chooseFfmpeg } from './oss/ffmpeg.ts'
 import { provideAvatars } from './services/accounts.ts'
+import { CHAT_WORKER, relayChatFrames, WORKER_INDEX } from './chat/bus/cluster.ts'
 import { startChatServer, type ChatServer } from './chat/server.ts'
 
 // The embedded default is one process. With WORKERS=N the primary process prepares the database
 // and forks N API processes that share the port (node:cluster); it holds the request budgets they
 // share and starts again any that ends.
 
-/** Tells a worker its index, which stays with its place when it is started again. */
-const WORKER_INDEX = 'MIREVO_WORKER_INDEX'
 const RESTART_DELAY_MS = 1000
 
 function urlHost(host: string): string {
@@ -57,6 +56,7 @@ async function runPrimary(config: Config, count: number): Promise<void> {
   const fork = (index: number) => {
     const worker = cluster.fork({ [WORKER_INDEX]: String(index) })
     counters.serve(worker)
+    relayChatFrames(worker, () => workers.get(CHAT_WORKER))
     workers.set(index, worker)
     let listened = false
     worker.once('listening', () => (listened = true))
@@ -129,9 +129,9 @@ async function runServer(config: Config, role: { index: number; count: number })
     if (chooseFfmpeg(config.oss.ffmpegPath).bundled) app.log.warn(BUNDLED_FFMPEG_WARNING)
   }
   // Scheduled work runs in one API process only, so each job runs once; so does the chat server,
-  // whose in-process bus reaches only its own sockets.
-  const jobs = role.index === 0 ? await startScheduledJobs(app.context) : undefined
-  const chat = role.index === 0 ? await startChat(app.context) : undefined
+  // which the other processes reach through their bus (Redis, or a relay through the primary).
+  const jobs = role.index === CHAT_WORKER ? await startScheduledJobs(app.context) : undefined
+  const chat = role.index === CHAT_WORKER ? await startChat(app.context) : undefined
 
   let stopping = false
   async function shutdown(signal: NodeJS.Signals): Promise<void> {

@@ -1,7 +1,9 @@
+import { EventEmitter } from 'node:events'
 import pino from 'pino'
 import WebSocket from 'ws'
-import { afterEach, describe, it } from 'vitest'
-import type { ChatBus } from '../src/chat/bus/index.ts'
+import { afterEach, describe, expect, it } from 'vitest'
+import { ChatWorkerBus, RelayBus, relayChatFrames } from '../src/chat/bus/cluster.ts'
+import { createChatBus, type ChatBus } from '../src/chat/bus/index.ts'
 import { MemoryBus } from '../src/chat/bus/memory.ts'
 import { RedisBus } from '../src/chat/bus/redis.ts'
 import { startChatServer, type ChatServer } from '../src/chat/server.ts'
@@ -85,5 +87,49 @@ describe.skipIf(redisUrl === undefined)('two chat nodes over Redis', () => {
       await Promise.all(nodes.map((node) => node.close()))
       await server.close()
     }
+  })
+})
+
+describe('the relay between the API processes of a WORKERS=N server without Redis', () => {
+  /** A worker's `process` and the primary's handle of that worker: the two ends of one IPC channel. */
+  function channel() {
+    const atWorker = new EventEmitter()
+    const atPrimary = new EventEmitter()
+    return {
+      worker: { send: (message: unknown) => atPrimary.emit('message', structuredClone(message)), on: atWorker.on.bind(atWorker), off: atWorker.off.bind(atWorker) },
+      primary: { send: (message: unknown) => atWorker.emit('message', structuredClone(message)), on: atPrimary.on.bind(atPrimary), isConnected: () => true },
+    }
+  }
+
+  it("hands what another process publishes to the chat server's process, in order, after its own", async () => {
+    const [chatProcess, otherProcess] = [channel(), channel()]
+    for (const from of [chatProcess, otherProcess]) relayChatFrames(from.primary, () => chatProcess.primary)
+    const chatBus = new ChatWorkerBus(log, chatProcess.worker)
+    const otherBus = new RelayBus(otherProcess.worker)
+    const received: Received = []
+    await chatBus.subscribe((aids, frame) => received.push({ aids, frame }))
+    await chatBus.publish([1], 'own')
+    await otherBus.publish([2, 3], 'relayed 1')
+    await otherBus.publish([2], 'relayed 2')
+    // Other processes hold no sockets: nothing is delivered to them.
+    const elsewhere: Received = []
+    await otherBus.subscribe((aids, frame) => elsewhere.push({ aids, frame }))
+    await eventually(async () => received, [
+      { aids: [1], frame: 'own' },
+      { aids: [2, 3], frame: 'relayed 1' },
+      { aids: [2], frame: 'relayed 2' },
+    ])
+    expect(elsewhere).toEqual([])
+    await chatBus.close()
+  })
+
+  it.each([
+    { index: undefined, kind: MemoryBus },
+    { index: 0, kind: ChatWorkerBus },
+    { index: 3, kind: RelayBus },
+  ])('is chosen by the process index $index', async ({ index, kind }) => {
+    const bus = createChatBus(undefined, log, index)
+    expect(bus).toBeInstanceOf(kind)
+    await bus.close()
   })
 })

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import WebSocket from 'ws'
 import { startChatServer, type ChatServer } from '../src/chat/server.ts'
+import { ChatClient, proof } from './support/chat.ts'
 import { TestServer, type Login } from './support/server.ts'
 
 let server: TestServer
@@ -27,63 +27,16 @@ afterAll(async () => {
   await server.close()
 })
 
-/** A client socket that records what it receives and how it closed. */
-class Client {
-  readonly frames: string[] = []
-  readonly closed: Promise<number>
-  readonly ws: WebSocket
+// Sockets of the chat server of this file, or of another one on `port`.
+const socketTo = (query: string, port = chat.port) => new ChatClient(port, query)
+const openSocket = (query: string, port = chat.port) => ChatClient.open(port, query)
+const provedSocket = (login: Login) => ChatClient.proved(chat.port, login)
 
-  constructor(query: string, port = chat.port) {
-    this.ws = new WebSocket(`ws://127.0.0.1:${port}/${query}`)
-    this.ws.on('message', (data) => this.frames.push(String(data)))
-    this.closed = new Promise((resolve) => this.ws.on('close', (code) => resolve(code)))
-  }
-
-  static async open(query: string, port?: number): Promise<Client> {
-    const client = new Client(query, port)
-    await new Promise((resolve, reject) => {
-      client.ws.once('open', resolve)
-      client.ws.once('error', reject)
-    })
-    return client
-  }
-
-  /** A socket of `login` that proved it. */
-  static async proved(login: Login): Promise<Client> {
-    const client = await Client.open(`?user_id=${login.aid}`)
-    client.ws.send(proof(login.session3rd))
-    await client.next()
-    return client
-  }
-
-  /** The next frame received (or one already received but not yet taken). */
-  async next(timeoutMs = 2000): Promise<string> {
-    const deadline = Date.now() + timeoutMs
-    while (this.frames.length === 0) {
-      if (Date.now() > deadline) throw new Error('no frame arrived')
-      await new Promise((resolve) => setTimeout(resolve, 10))
-    }
-    return this.frames.shift() as string
-  }
-
-  get open(): boolean {
-    return this.ws.readyState === WebSocket.OPEN
-  }
-}
-
-function proof(session3rd: string): string {
-  return JSON.stringify({ event: 'event_auth', data: { session3rd } })
-}
-
-/** Sends a PING and expects the PONG: the socket still serves. */
-async function stillServes(client: Client): Promise<void> {
-  client.ws.send('PING')
-  expect(await client.next()).toBe('PONG')
-}
+const stillServes = (client: ChatClient) => client.stillServes()
 
 describe('proof of login', () => {
   it('accepts the own session as the first frame, and then answers PING with PONG', async () => {
-    const client = await Client.open(`?user_id=${alice.aid}`)
+    const client = await openSocket(`?user_id=${alice.aid}`)
     client.ws.send(proof(alice.session3rd))
     expect(JSON.parse(await client.next())).toEqual(['event_auth', { ok: true }])
     await stillServes(client)
@@ -98,14 +51,14 @@ describe('proof of login', () => {
     { case: 'no user_id', query: () => '', first: () => proof(alice.session3rd) },
     { case: 'a user_id that is no number', query: () => '?user_id=abc', first: () => proof(alice.session3rd) },
   ])('closes with 4401 on $case', async ({ query, first }) => {
-    const client = new Client(query())
+    const client = socketTo(query())
     client.ws.on('open', () => client.ws.send(first()))
     expect(await client.closed).toBe(4401)
     expect(client.frames).toEqual([])
   })
 
   it('closes with 4401 when no proof comes in time', async () => {
-    const client = await Client.open(`?user_id=${alice.aid}`)
+    const client = await openSocket(`?user_id=${alice.aid}`)
     expect(await client.closed).toBe(4401)
   })
 
@@ -118,12 +71,12 @@ describe('proof of login', () => {
 
 describe('liveness and bad frames', () => {
   it('closes a proved socket that stays silent', async () => {
-    const client = await Client.proved(alice)
+    const client = await provedSocket(alice)
     expect(await client.closed).toBe(4408)
   })
 
   it('keeps a socket that keeps sending open past the silence limit', async () => {
-    const client = await Client.proved(alice)
+    const client = await provedSocket(alice)
     for (let i = 0; i < 6; i++) {
       await new Promise((resolve) => setTimeout(resolve, 150))
       await stillServes(client)
@@ -132,13 +85,13 @@ describe('liveness and bad frames', () => {
   })
 
   it('closes with 1009 on a frame over the size limit', async () => {
-    const client = await Client.proved(alice)
+    const client = await provedSocket(alice)
     client.ws.send('x'.repeat(MAX_FRAME + 1))
     expect(await client.closed).toBe(1009)
   })
 
   it('closes with 4429 on a flood, and says so in the log', async () => {
-    const client = await Client.proved(alice)
+    const client = await provedSocket(alice)
     for (let i = 0; i <= FRAMES_PER_WINDOW; i++) client.ws.send('PING')
     expect(await client.closed).toBe(4429)
     expect(server.logLines.some((line) => String(line.msg).includes('frames in'))).toBe(true)
@@ -149,8 +102,8 @@ describe('liveness and bad frames', () => {
     { case: 'an unknown event', frame: JSON.stringify({ event: 'event_nothing', data: {} }) },
     { case: 'JSON that is no event', frame: '[1,2]' },
   ])('ignores $case and leaves this and other sockets open', async ({ frame }) => {
-    const sender = await Client.proved(alice)
-    const other = await Client.proved(bob)
+    const sender = await provedSocket(alice)
+    const other = await provedSocket(bob)
     sender.ws.send(frame)
     await stillServes(sender)
     await stillServes(other)
@@ -162,10 +115,10 @@ describe('liveness and bad frames', () => {
 
 describe('delivery and session end', () => {
   it('delivers to every proved socket of the users named, and to no one else', async () => {
-    const first = await Client.proved(alice)
-    const second = await Client.proved(alice)
-    const unproved = await Client.open(`?user_id=${alice.aid}`)
-    const other = await Client.proved(bob)
+    const first = await provedSocket(alice)
+    const second = await provedSocket(alice)
+    const unproved = await openSocket(`?user_id=${alice.aid}`)
+    const other = await provedSocket(bob)
     chat.deliver([Number(alice.aid)], '["event_talk",{"message":"hi"}]')
     expect(await first.next()).toBe('["event_talk",{"message":"hi"}]')
     expect(await second.next()).toBe('["event_talk",{"message":"hi"}]')
@@ -176,8 +129,8 @@ describe('delivery and session end', () => {
 
   it('closes the sockets of a session with 4401 when it logs out, and only those', async () => {
     const leaving = await server.loginBySms()
-    const staying = await Client.proved(bob)
-    const sockets = [await Client.proved(leaving), await Client.proved(leaving)]
+    const staying = await provedSocket(bob)
+    const sockets = [await provedSocket(leaving), await provedSocket(leaving)]
     const reply = await server.post('user/logout', {}, { user: leaving })
     expect(reply.code).toBe(0)
     expect(await Promise.all(sockets.map((socket) => socket.closed))).toEqual([4401, 4401])
@@ -187,7 +140,7 @@ describe('delivery and session end', () => {
 
   it('closes the sockets of a session ended by another process', async () => {
     const login = await server.loginBySms()
-    const socket = await Client.proved(login)
+    const socket = await provedSocket(login)
     // A write this process does not make itself, as the command line or another worker would.
     await server.db.updateTable('sessions').set({ ended_at: Date.now() }).where('aid', '=', Number(login.aid)).execute()
     expect(await socket.closed).toBe(4401)
@@ -196,7 +149,7 @@ describe('delivery and session end', () => {
   it('retires the oldest socket of a user who opens one too many', async () => {
     const login = await server.loginBySms()
     const sockets = []
-    for (let i = 0; i <= SOCKETS_PER_USER; i++) sockets.push(await Client.proved(login))
+    for (let i = 0; i <= SOCKETS_PER_USER; i++) sockets.push(await provedSocket(login))
     expect(await sockets[0]?.closed).toBe(4409)
     for (const socket of sockets.slice(1)) await stillServes(socket)
     expect(server.logLines.some((line) => String(line.msg).includes('closing the oldest'))).toBe(true)
@@ -209,15 +162,15 @@ describe('sockets waiting for their proof', () => {
     const small = await startChatServer(server.app.context, { port: 0, host: '127.0.0.1', settings: { unprovedPerAddress: 2, authTimeoutMs: 5000, sweepMs: 25 } })
     try {
       const login = await server.loginBySms()
-      const first = await Client.open(`?user_id=${login.aid}`, small.port)
-      const second = await Client.open(`?user_id=${login.aid}`, small.port)
-      expect(await new Client(`?user_id=${login.aid}`, small.port).closed).toBe(1013)
+      const first = await openSocket(`?user_id=${login.aid}`, small.port)
+      const second = await openSocket(`?user_id=${login.aid}`, small.port)
+      expect(await socketTo(`?user_id=${login.aid}`, small.port).closed).toBe(1013)
       first.ws.send(proof(login.session3rd))
       expect(await first.next()).toBe('["event_auth",{"ok":true}]')
-      const third = await Client.open(`?user_id=${login.aid}`, small.port)
+      const third = await openSocket(`?user_id=${login.aid}`, small.port)
       second.ws.close()
       await second.closed
-      const fourth = await Client.open(`?user_id=${login.aid}`, small.port)
+      const fourth = await openSocket(`?user_id=${login.aid}`, small.port)
       expect([first.open, third.open, fourth.open]).toEqual([true, true, true])
       for (const client of [first, third, fourth]) client.ws.close()
     } finally {

@@ -9,6 +9,7 @@ import { MirevoServer } from '../../scripts/lib/mirevo-server.mjs'
 import { repoRoot, tsxArgs } from '../../scripts/lib/repo.mjs'
 import { connectDatabase } from '../src/db/connect.ts'
 import type { Db } from '../src/db/database.ts'
+import { ChatClient } from './support/chat.ts'
 import { createTestDatabase, type TestDatabase } from './support/database.ts'
 import { appSign, type Login } from './support/server.ts'
 
@@ -174,6 +175,22 @@ describe(`${WORKERS} API processes over one database`, () => {
     expect(await everywhere()).toEqual(Array(SPREAD).fill(0))
     await db.updateTable('sessions').set({ ended_at: Date.now() }).where('aid', '=', Number(user.aid)).execute()
     await expect.poll(everywhere, { timeout: 3000, interval: 50 }).toEqual(Array(SPREAD).fill(ReplyCode.loginRejected))
+  })
+
+  it('delivers to the chat sockets what any of the processes publishes', async () => {
+    const [alice, bob] = [await loginBySms(at), await loginBySms(at)]
+    const socket = await ChatClient.proved(at.server.chatPort, alice)
+    const cmids: number[] = []
+    for (let i = 0; i < SPREAD; i++) {
+      socket.send('event_talk', { clsource: 1, receive_id: Number(bob.aid), cmtype: 1, message: [{ type: 'text', content: String(i) }] })
+      cmids.push((await socket.nextMessage()).cmid)
+    }
+    // Each revoke goes on a connection of its own, so most are answered by another process than the chat's.
+    for (const cmid of cmids) expect(await post(at, 'chat/operate/msg', { cmid, type: 2 }, alice)).toMatchObject({ code: 0 })
+    const revoked: number[] = []
+    for (let i = 0; i < SPREAD; i++) revoked.push((await socket.nextMessage(5000)).cmid)
+    expect(revoked.sort((a, b) => a - b)).toEqual(cmids)
+    socket.close()
   })
 })
 

@@ -11,3 +11,19 @@ export function hideKeyboard(): void {
   const focused = document.activeElement
   if (focused && isTextField(focused)) focused.blur()
 }
+
+/** The on-screen keyboard's height in px: how much of the window it covers; 0 when it is down. */
+export function keyboardHeight(): number {
+  const viewport = window.visualViewport
+  if (!viewport) return 0
+  return Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop))
+}
+
+/** Calls back with the keyboard's height each time it may have changed; gives back the way to stop. */
+export function onKeyboardHeightChange(callback: (height: number) => void): () => void {
+  const viewport = window.visualViewport
+  if (!viewport) return () => undefined
+  const report = () => callback(keyboardHeight())
+  viewport.addEventListener('resize', report)
+  return () => viewport.removeEventListener('resize', report)
+}

@@ -15,3 +15,8 @@ export function shownToasts(): string[] {
 export function loadingShown(): boolean {
   return inSight('.van-toast--loading').length > 0
 }
+
+/** The texts of the toasts with the success mark in sight. */
+export function shownSuccessToasts(): string[] {
+  return inSight('.van-toast--success').map((element) => element.textContent?.trim() ?? '')
+}

@@ -7,7 +7,7 @@ const pad = (value: number) => String(value).padStart(2, '0')
 const DATE_TEXT = /^\d{4}[-/]\d{1,2}[-/]\d{1,2}/
 
 /** Reads a server date-time text ("yyyy-mm-dd hh:MM:ss", local time) or a text of seconds since 1970. */
-function parseTime(value: string | number): Date | undefined {
+export function parseTime(value: string | number): Date | undefined {
   const text = String(value).trim()
   let date: Date
   if (/^[1-9]\d*$/.test(text)) date = new Date(Number(text) * 1000)
@@ -18,8 +18,6 @@ function parseTime(value: string | number): Date | undefined {
 }
 
 /**
- * Waits for the chat screens (the conversation list and the message times); no screen uses it yet.
- *
  * The relative time text of a date-time. `_tick` (the chat store's `current_time`) takes no part
  * in the result; passing it makes a screen format the text again at each minute tick.
  */
@@ -41,6 +39,12 @@ export function formateTime(value: string | number | null | undefined, _tick?: u
   if (date.getHours() !== now.getHours()) return hm
   const minutes = date.getMinutes() - now.getMinutes()
   return minutes === 0 ? '刚刚' : `${Math.abs(minutes)}分钟前`
+}
+
+/** A date-time as the servers write it: "yyyy-mm-dd hh:MM:ss", local time. */
+export function formatDateTime(date: Date): string {
+  const day = `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`
+  return `${day} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
 }
 
 /** Cents as yuan with two decimals; zero or less is "免费". Waits for the mall's prices; no screen uses it yet. */

@@ -24,10 +24,19 @@ export function toast(text: string, duration = 2000): void {
   message = showToast({ message: text, duration, type: 'text' })
 }
 
-/** A loading indicator that stays until `hideLoading`; taps on the screen wait meanwhile. */
-export function showLoading(text?: string): void {
+/** A short message with the success mark. */
+export function toastSuccess(text: string, duration = 2000): void {
+  message?.close()
+  message = showToast({ message: text, duration, type: 'success' })
+}
+
+/**
+ * A loading indicator that stays until `hideLoading` (or, with a `duration` in ms, until then at
+ * the latest); taps on the screen wait meanwhile.
+ */
+export function showLoading(text?: string, duration = 0): void {
   loading?.close()
-  loading = showLoadingToast({ message: text ?? '', duration: 0, forbidClick: true })
+  loading = showLoadingToast({ message: text ?? '', duration, forbidClick: true })
 }
 
 export function hideLoading(): void {

@@ -1,3 +1,6 @@
+import { OPERATE_EVENT, TALK_EVENT } from '../services/chat/frames.ts'
+import type { Services } from '../services/types.ts'
+import { operateEvent, talkEvent } from './message-events.ts'
 import type { ChatSocket } from './socket.ts'
 
 // What a socket may ask once it has proved its login: one handler per event name. The proof
@@ -7,7 +10,10 @@ export type EventHandler = (socket: ChatSocket, data: unknown) => void | Promise
 
 export type EventTable = ReadonlyMap<string, EventHandler>
 
-/** The events served: message work adds its handlers here. */
-export function chatEvents(): EventTable {
-  return new Map<string, EventHandler>()
+/** The events served. */
+export function chatEvents(services: Services): EventTable {
+  return new Map<string, EventHandler>([
+    [TALK_EVENT, talkEvent(services, TALK_EVENT)],
+    [OPERATE_EVENT, operateEvent(services, OPERATE_EVENT)],
+  ])
 }

@@ -50,9 +50,14 @@ export class SocketRegistry {
     return [...this.#bySession.keys()]
   }
 
-  /** Sends the frame to every proved socket of those users on this node. */
-  deliver(aids: readonly number[], frame: string): void {
-    for (const aid of new Set(aids)) for (const socket of this.#byAid.get(aid) ?? []) socket.send(frame)
+  /** Whether this node holds a proved socket of the user. */
+  holds(aid: number): boolean {
+    return this.#byAid.has(aid)
+  }
+
+  /** Sends the frame to every proved socket of those users on this node; `cmid` names a message's row. */
+  deliver(aids: readonly number[], frame: string, cmid?: number): void {
+    for (const aid of new Set(aids)) for (const socket of this.#byAid.get(aid) ?? []) socket.deliver(frame, cmid)
   }
 }
 

@@ -3,9 +3,12 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws'
 import { z } from 'zod'
 import type { Context } from '../context.ts'
 import { resolveSession } from '../services/sessions.ts'
-import { createChatBus, type ChatBus } from './bus/index.ts'
+import { readBusFrame } from '../services/chat/frames.ts'
+import type { BusHandler, ChatBus } from './bus/index.ts'
+import { DeliveryCursors } from './cursors.ts'
 import { chatEvents, type EventTable } from './events.ts'
 import { SocketRegistry, SOCKETS_PER_USER } from './registry.ts'
+import { replayMissed } from './replay.ts'
 import { SessionWatch } from './session-watch.ts'
 import { ChatSocket, CloseCode } from './socket.ts'
 
@@ -44,7 +47,7 @@ export interface ChatServerOptions {
   port?: number
   host?: string
   settings?: Partial<ChatSettings>
-  /** Default: Redis when `REDIS_URL` is set, else in process. */
+  /** Default: the context's (Redis when `REDIS_URL` is set, else in process). One given here is closed with the server. */
   bus?: ChatBus
   events?: EventTable
 }
@@ -78,9 +81,10 @@ function textOf(data: RawData): string {
 export async function startChatServer(context: Context, options: ChatServerOptions = {}): Promise<ChatServer> {
   const settings = { ...DEFAULT_CHAT_SETTINGS, ...options.settings }
   const { log, services } = context
-  const events = options.events ?? chatEvents()
-  const bus = options.bus ?? createChatBus(context.config.redisUrl, log)
+  const events = options.events ?? chatEvents(services)
+  const bus = options.bus ?? services.bus
   const registry = new SocketRegistry(log, settings.socketsPerUser)
+  const cursors = new DeliveryCursors(services.db, log)
   const watch = new SessionWatch(services.db, registry, log)
   /** Every open socket, proved or not, for the sweep. */
   const sockets = new Set<ChatSocket>()
@@ -135,8 +139,11 @@ export async function startChatServer(context: Context, options: ChatServerOptio
     if (socket.ws.readyState !== socket.ws.OPEN) return
     socket.caller = caller
     stopWaiting(socket)
+    // Held from now on, so that what is published while the replay is read comes after it.
+    socket.hold()
     registry.add(socket)
     socket.send(AUTH_OK)
+    await replayMissed(services, socket, cursors, log)
   }
 
   function received(socket: ChatSocket, data: RawData, isBinary: boolean): void {
@@ -174,7 +181,8 @@ export async function startChatServer(context: Context, options: ChatServerOptio
       log.warn(`chat: a socket from ${address} turned away: ${waiting >= settings.unprovedPerAddress ? 'too many wait for their proof' : 'the server is full'}`)
       return ws.close(CloseCode.busy, 'busy')
     }
-    const socket = new ChatSocket(ws, claimedAid(request.url), Date.now(), address)
+    const origin = request.headers.origin
+    const socket = new ChatSocket(ws, claimedAid(request.url), Date.now(), address, typeof origin === 'string' ? origin : undefined)
     socket.waiting = true
     unproved.set(address, waiting + 1)
     sockets.add(socket)
@@ -184,6 +192,8 @@ export async function startChatServer(context: Context, options: ChatServerOptio
       stopWaiting(socket)
       sockets.delete(socket)
       registry.remove(socket)
+      const aid = socket.caller?.aid
+      if (aid !== undefined && !registry.holds(aid)) void cursors.write([aid])
     })
     if (socket.claimedAid === undefined) refuse(socket, 'no user_id, or not a number')
   })
@@ -194,6 +204,7 @@ export async function startChatServer(context: Context, options: ChatServerOptio
     if (sweeping) return
     sweeping = true
     const now = Date.now()
+    cursors.tick(now)
     for (const socket of sockets) {
       // Closing already: its close event will remove it.
       if (socket.ws.readyState !== socket.ws.OPEN) continue
@@ -208,7 +219,12 @@ export async function startChatServer(context: Context, options: ChatServerOptio
   sweep.unref()
 
   const deliver = (aids: readonly number[], frame: string) => registry.deliver(aids, frame)
-  await bus.subscribe(deliver)
+  const fromBus: BusHandler = (aids, text) => {
+    const { frame, cmid } = readBusFrame(text)
+    registry.deliver(aids, frame, cmid)
+    if (cmid !== undefined) for (const aid of aids) if (registry.holds(aid)) cursors.delivered(aid, cmid)
+  }
+  await bus.subscribe(fromBus)
 
   const { port, address } = wss.address() as AddressInfo
   log.info(`Chat server listening on ws://${address.includes(':') ? `[${address}]` : address}:${port}`)
@@ -226,7 +242,9 @@ export async function startChatServer(context: Context, options: ChatServerOptio
       }, SHUTDOWN_GRACE_MS)
       await new Promise<void>((resolve) => wss.close(() => resolve()))
       clearTimeout(cut)
-      await bus.close()
+      bus.unsubscribe(fromBus)
+      await cursors.write()
+      if (options.bus) await bus.close()
     },
   }
 }

@@ -12,6 +12,9 @@ export const CloseCode = {
   busy: 1013,
 } as const
 
+/** Frames a socket holds while its replay is sent. */
+const HELD_MAX = 1000
+
 /** One connection and what the server knows of it. */
 export class ChatSocket {
   /** Set once the first frame proved the login of `claimedAid`. */
@@ -21,6 +24,8 @@ export class ChatSocket {
   /** Counted among its address's sockets waiting for a proof. */
   waiting = false
   lastFrameAt: number
+  /** Frames delivered while the missed messages are being sent; undefined when not holding. */
+  #held: Array<{ frame: string; cmid: number | undefined }> | undefined
   #windowStart: number
   #framesInWindow = 0
 
@@ -31,6 +36,8 @@ export class ChatSocket {
     readonly openedAt: number,
     /** The network address it came from. */
     readonly address: string,
+    /** The origin of the page that opened it, when the client said. */
+    readonly origin?: string,
   ) {
     this.lastFrameAt = openedAt
     this.#windowStart = openedAt
@@ -49,6 +56,26 @@ export class ChatSocket {
 
   send(text: string): void {
     if (this.ws.readyState === this.ws.OPEN) this.ws.send(text)
+  }
+
+  /** Holds what is delivered from now on until `release`: the replay goes first. */
+  hold(): void {
+    this.#held = []
+  }
+
+  /** A message (`cmid` of its row) or another frame published for this user. */
+  deliver(frame: string, cmid?: number): void {
+    if (!this.#held) return this.send(frame)
+    // A replay that takes this long is given up: the app connects again and catches up then.
+    if (this.#held.length >= HELD_MAX) return this.close(CloseCode.busy, 'too far behind')
+    this.#held.push({ frame, cmid })
+  }
+
+  /** Sends what was held, but for the messages the replay already sent. */
+  release(replayed: ReadonlySet<number>): void {
+    const held = this.#held ?? []
+    this.#held = undefined
+    for (const { frame, cmid } of held) if (cmid === undefined || !replayed.has(cmid)) this.send(frame)
   }
 
   close(code: number, reason = ''): void {

@@ -26,6 +26,7 @@ import type {
   VisitsTable,
   WithdrawalsTable,
 } from './tables/mall.table.ts'
+import type { NoticeCursorsTable, NoticesTable } from './tables/notices.table.ts'
 import type { RateLimitsTable } from './tables/rate-limits.table.ts'
 import type { RecordChangesTable, SandboxGrantsTable, SandboxSmsTable } from './tables/shared-state.table.ts'
 import type { SessionsTable } from './tables/sessions.table.ts'
@@ -84,6 +85,8 @@ export interface Database {
   chat_cursors: ChatCursorsTable
   chat_group_codes: ChatGroupCodesTable
   chat_reports: ChatReportsTable
+  notices: NoticesTable
+  notice_cursors: NoticeCursorsTable
   uploads: UploadsTable
   record_changes: RecordChangesTable
   sandbox_sms: SandboxSmsTable

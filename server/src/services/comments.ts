@@ -9,6 +9,7 @@ import { refuse } from '../refusal.ts'
 import { holdAccounts } from './accounts.ts'
 import { formatDateTime } from './format.ts'
 import { MINUTE_MS, spendLimits } from './limits.ts'
+import { commentActions, noteAction } from './notice-writes.ts'
 import { forgetWorks } from './record-cache.ts'
 import type { Caller } from './sessions.ts'
 import { SocialMessages } from './social.ts'
@@ -123,6 +124,7 @@ export async function publishComment(services: Services, client: Client, caller:
     })
     await moveWorkCounter(trx, work.id, 'comments', 1)
     if (input.level === 1) await moveCommentCounter(trx, target.upid, 'replies', 1)
+    for (const action of commentActions(comment, work.aid)) await noteAction(trx, action, now)
 
     return {
       body: { id: comment.id, content: comment.content, date_formed: formatDateTime(now, services.settings.timeZone), type: target.type, digs: 0 },

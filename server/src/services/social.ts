@@ -5,6 +5,7 @@ import { moveAccountCounter, moveCommentCounter, moveWorkCounter, type WorkCount
 import { findWorkById } from '../db/repositories/works.ts'
 import { refuse } from '../refusal.ts'
 import { holdAccounts } from './accounts.ts'
+import { NoticeEvent, noteAction, withdrawAction } from './notice-writes.ts'
 import { forgetWorks } from './record-cache.ts'
 import { flagField, idField } from './rules.ts'
 import type { Caller } from './sessions.ts'
@@ -39,6 +40,7 @@ async function toggleWorkMark(
   table: WorkMarkTable,
   counter: WorkCounter,
   received: 'dig_gets' | 'collect_gets',
+  event: typeof NoticeEvent.dig | typeof NoticeEvent.collect,
 ): Promise<null> {
   await services.db.transaction().execute(async (trx) => {
     const work = await findWorkById(trx, wid)
@@ -46,11 +48,14 @@ async function toggleWorkMark(
     // The author's row too: it counts what the author's works received, and a cancelled author's
     // works are gone by the time it is free again.
     if (!(await holdAccounts(trx, caller.aid, [work.aid])).has(work.aid)) refuse(SocialMessages.noWork)
-    const changed = type === 0 ? await addWorkMark(trx, table, wid, caller.aid, Date.now()) : await removeWorkMark(trx, table, wid, caller.aid)
+    const now = Date.now()
+    const changed = type === 0 ? await addWorkMark(trx, table, wid, caller.aid, now) : await removeWorkMark(trx, table, wid, caller.aid)
     if (!changed) return
     const by = type === 0 ? 1 : -1
     await moveWorkCounter(trx, wid, counter, by)
     await moveAccountCounter(trx, work.aid, received, by)
+    const notice = { event, receiver: work.aid, actor: caller.aid, wid }
+    await (type === 0 ? noteAction(trx, notice, now) : withdrawAction(trx, notice))
   })
   // After the commit, so that no read can keep the count from before it.
   forgetWorks(services.db, [wid])
@@ -59,12 +64,12 @@ async function toggleWorkMark(
 
 /** `user/dig/work`: likes a work or takes the like back; a repeat changes nothing. */
 export function digWork(services: Services, caller: Caller, input: WorkToggle): Promise<null> {
-  return toggleWorkMark(services, caller, input, 'work_likes', 'digs', 'dig_gets')
+  return toggleWorkMark(services, caller, input, 'work_likes', 'digs', 'dig_gets', NoticeEvent.dig)
 }
 
 /** `user/collect`: collects a work or removes it from the collection; a repeat changes nothing. */
 export function collectWork(services: Services, caller: Caller, input: WorkToggle): Promise<null> {
-  return toggleWorkMark(services, caller, input, 'work_collections', 'collections', 'collect_gets')
+  return toggleWorkMark(services, caller, input, 'work_collections', 'collections', 'collect_gets', NoticeEvent.collect)
 }
 
 /** `user/focus`: follows or unfollows an account, moving both accounts' counters with the row. */
@@ -73,7 +78,8 @@ export async function focusUser(services: Services, caller: Caller, { type, othe
   await services.db.transaction().execute(async (trx) => {
     // Both rows, the lower aid first: two people following each other at once lock them in one order.
     if (!(await holdAccounts(trx, caller.aid, [other])).has(other)) refuse(SocialMessages.noUser)
-    const changed = type === 0 ? await addFollow(trx, caller.aid, other, Date.now()) : await removeFollow(trx, caller.aid, other)
+    const now = Date.now()
+    const changed = type === 0 ? await addFollow(trx, caller.aid, other, now) : await removeFollow(trx, caller.aid, other)
     if (!changed) return
     const by = type === 0 ? 1 : -1
     const moves = [
@@ -81,6 +87,8 @@ export async function focusUser(services: Services, caller: Caller, { type, othe
       { aid: caller.aid, counter: 'focus_num' as const },
     ].sort((a, b) => a.aid - b.aid)
     for (const move of moves) await moveAccountCounter(trx, move.aid, move.counter, by)
+    const notice = { event: NoticeEvent.focus, receiver: other, actor: caller.aid }
+    await (type === 0 ? noteAction(trx, notice, now) : withdrawAction(trx, notice))
   })
   return null
 }

@@ -1,3 +1,4 @@
+import type { ChatBus } from '../chat/bus/index.ts'
 import type { MallSettings, OssSettings } from '../config.ts'
 import type { Db } from '../db/database.ts'
 import type { Geocoder } from '../providers/geocoder/index.ts'
@@ -42,6 +43,8 @@ export interface Services {
   payments: { providers: Record<PayProviderName, PaymentProvider>; apple: ApplePurchases }
   log: Log
   settings: ServiceSettings
+  /** Wakes the chat nodes that hold the receivers' sockets (one per process, shared by the API and the chat server). */
+  bus: ChatBus
 }
 
 /** Who sent a request, as far as limits are concerned. */

@@ -189,6 +189,8 @@ export class TestServer {
       'withdrawals',
       'product_openings',
       'visits',
+      'notices',
+      'notice_cursors',
     ]
     const counts = await Promise.all(
       tables.map(async (table) => {

@@ -82,7 +82,9 @@ afterEach(() => {
 describe('other user page', () => {
   it('loads the user once and shows the head, the read-only introduction and two tabs; liked works are not shown', async () => {
     await openPage('id=5')
-    expect(api.sent.map(({ path, args }) => [path, args])).toEqual([['user/other/info', { other_aid: '5' }]])
+    // The chat screen below asks for its own history.
+    const own = api.sent.filter(({ path }) => !path.startsWith('chat/'))
+    expect(own.map(({ path, args }) => [path, args])).toEqual([['user/other/info', { other_aid: '5' }]])
     expect(page().find('[data-testid="profile-nickname"]').text()).toBe('阿杰')
     expect(page().find('[data-testid="profile-intro-text"]').text()).toBe('暂无简介')
     expect(page().find('[data-testid="profile-intro-toggle"]').exists()).toBe(false)
@@ -209,12 +211,27 @@ describe('messaging from the other user page', () => {
     expect(stack.state.stack).toHaveLength(1)
   })
 
-  it('otherwise opens the chat with this user in its place', async () => {
+  const conversation = { clid: 12, clsource: 1, receive_id: 5, friend_id: 5, nickname: '阿杰', avatar: '', last_msg: {}, updatetime: '', not_disturb: 2, is_block: 2 }
+
+  it('otherwise asks for the conversation, opens it in place of this page and brings it into the list', async () => {
+    api.on('chat/new/chat', () => ok(conversation))
+    api.on('chat/get/info', () => ok(conversation))
+    api.on('chat/detail/list', () => ok([]))
     await openPage('id=5')
     await page().find('[data-testid="message"]').trigger('click')
-    await flushPromises()
-    expect(stack.top()?.route).toBe('/pages/message/chat')
-    expect(stack.top()?.query).toEqual({ clsource: '1', receive_id: '5' })
+    await settle()
+    expect(api.of('chat/new/chat').map(({ args }) => args)).toEqual([{ clsource: '1', friend_ids: '5' }])
     expect(stack.state.stack.map((entry) => entry.route)).toEqual(['/pages/message/chat', '/pages/message/chat'])
+    expect(stack.top()?.query).toEqual({})
+    expect(api.of('chat/get/info').map(({ args }) => args)).toEqual([{ clsource: '1', receive_id: '5' }])
+  })
+
+  it('a refused conversation opens nothing', async () => {
+    api.on('chat/new/chat', () => refusal('对方已注销'))
+    await openPage('id=5')
+    await page().find('[data-testid="message"]').trigger('click')
+    await settle()
+    expect(stack.top()?.route).toBe('/pages/user/other-user')
+    expect(api.of('chat/get/info')).toEqual([])
   })
 })

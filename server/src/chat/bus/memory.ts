@@ -23,6 +23,10 @@ export class MemoryBus implements ChatBus {
     return Promise.resolve()
   }
 
+  unsubscribe(handler: BusHandler): void {
+    this.#handlers.delete(handler)
+  }
+
   close(): Promise<void> {
     this.#handlers.clear()
     return Promise.resolve()

@@ -37,6 +37,10 @@ export class RedisBus implements ChatBus {
     await subscriber.subscribe(CHAT_CHANNEL)
   }
 
+  unsubscribe(handler: BusHandler): void {
+    this.#handlers.delete(handler)
+  }
+
   async close(): Promise<void> {
     this.#handlers.clear()
     await Promise.all([this.#publisher.quit(), this.#subscriber?.quit()].map((done) => done?.catch(() => {})))

@@ -15,6 +15,8 @@ export interface ChatBus {
   publish(aids: readonly number[], frame: string): Promise<void>
   /** The handler gets every published frame; resolves once it is listening. */
   subscribe(handler: BusHandler): Promise<void>
+  /** The handler gets nothing more. */
+  unsubscribe(handler: BusHandler): void
   close(): Promise<void>
 }
 

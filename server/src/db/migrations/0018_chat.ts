@@ -79,6 +79,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('created_at', TIME, (col) => col.notNull())
     .execute()
   await db.schema.createIndex('chat_messages_thread').on('chat_messages').columns(['thread', 'cmid']).execute()
+  // A user's own notices outside the threads they are in (removed from a group), for the replay.
+  await db.schema.createIndex('chat_messages_only').on('chat_messages').columns(['only_aid', 'cmid']).execute()
+  // Where the replay's window of days starts.
+  await db.schema.createIndex('chat_messages_created').on('chat_messages').columns(['created_at']).execute()
 
   await db.schema
     .createTable('chat_deletions')
