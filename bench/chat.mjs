@@ -392,7 +392,7 @@ async function startOwn(dataDir, extra = {}) {
   const env = { ...process.env }
   for (const name of OUTSIDE_SETTINGS) delete env[name]
   Object.assign(env, { HOST: '127.0.0.1', CHAT_PORT: String(port), PORT: String(await freePort()), DATA_DIR: dataDir, LOG_LEVEL: 'info', ...extra })
-  const child = await startChild(['--cpu-prof', '--cpu-prof-dir=/tmp/chatprof', ...tsxArgs('server/src/chat/main.ts')], env, /Chat server listening/)
+  const child = await startChild(tsxArgs('server/src/chat/main.ts'), env, /Chat server listening/)
   return { ...child, url: `ws://127.0.0.1:${port}` }
 }
 

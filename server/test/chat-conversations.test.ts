@@ -1,5 +1,6 @@
 import { MessageKind, type ChatMessage, type Conversation, type FocusGroup, type FollowEntry } from '@mirevo/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { readBusFrame } from '../src/services/chat/frames.ts'
 import { REPORTS_PER_DAY } from '../src/services/chat/reports.ts'
 import { storeMessage } from '../src/services/chat/post.ts'
 import { addGroup, aidOf } from './support/chat.ts'
@@ -211,7 +212,7 @@ describe('chat/operate/msg', () => {
     }
     expect(published).toHaveLength(1)
     expect([...(published[0]?.aids ?? [])].sort()).toEqual([aidOf(sender), aidOf(receiver)].sort())
-    const [event, revoked] = JSON.parse(published[0]?.frame.split('\n')[1] ?? '') as [string, ChatMessage]
+    const [event, revoked] = JSON.parse(readBusFrame(published[0]?.frame ?? '').frame) as [string, ChatMessage]
     expect(event).toBe('event_talk')
     expect(revoked).toMatchObject({ cmid: sent.cmid, cmtype: MessageKind.withdrawn, type: 2 })
     expect(await post(receiver, 'chat/operate/msg', { cmid: sent.cmid, type: 3 })).toMatchObject({ code: 1, message: '操作类型不正确' })

@@ -356,6 +356,14 @@ describe('history pages', () => {
     expect((await history(bob, 1, aidOf(alice), cmids[0])).data).toEqual([])
   })
 
+  it("shows a notice for one user to that user alone", async () => {
+    const [alice, bob] = [await user('甲'), await user('乙')]
+    const { db } = server.app.context.services
+    const notice = await storeMessage(db, { clsource: 1, receive_id: aidOf(bob), send_aid: aidOf(alice), cmtype: MessageKind.notice, message: text('只给甲'), only_aid: aidOf(alice) }, Date.now())
+    expect(await historyCmids(alice, 1, aidOf(bob))).toEqual([notice.cmid])
+    expect(await historyCmids(bob, 1, aidOf(alice))).toEqual([])
+  })
+
   it('shows group members the group from their joining on, and refuses others', async () => {
     const [owner, late, outsider] = [await user('甲'), await user('乙'), await user('丙')]
     const { db } = server.app.context.services

@@ -289,7 +289,7 @@ describe('chat screen: long-press menu', () => {
     await longPress(21)
     expect(menuEntriesShown()).toEqual(['拷贝', '撤回'])
     expect(screen().find('.chat__menu--right').exists()).toBe(true)
-    await screen().find('[data-testid="menu-layer"]').trigger('touchstart')
+    await screen().find('[data-testid="menu-layer"]').trigger('pointerdown')
     await longPress(20)
     expect(menuEntriesShown()).toEqual(['拷贝', '删除', '举报'])
     expect(screen().find('.chat__menu--left').exists()).toBe(true)

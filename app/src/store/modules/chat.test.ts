@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
+import { nextTick } from 'vue'
 import type { ChatMessage, SessionUser } from '@mirevo/protocol'
 import { config } from '@/config'
 import { installNavigation } from '@/platform/navigation'
@@ -8,7 +9,7 @@ import { useSocketStore } from '@/store'
 import { fakeApi, ok, refusal, type FakeApi, type Handler } from '@/testing/fake-api'
 import { fakeWebSocket, type FakeWebSocket } from '@/testing/fake-websocket'
 import { saveShareCode } from '@/util/share-codes'
-import { TO_CHAT_RETRIES, TO_CHAT_RETRY_MS, useChatStore, type ChatConversation } from './chat'
+import { SCROLL_RELEASE_MS, TO_CHAT_RETRIES, TO_CHAT_RETRY_MS, useChatStore, type ChatConversation } from './chat'
 import { WRITE_INTERVAL_MS } from './chat/coalesced-write'
 
 const clipboard = vi.hoisted(() => ({ text: '', written: [] as string[] }))
@@ -228,6 +229,19 @@ describe('the open chat', () => {
       [5, true, false],
       [6, false, true],
     ])
+  })
+
+  it('scrolls a new message into view after the redraw, and a first page to the bottom and lets go 100 ms later', async () => {
+    const { chat } = setup([privateChat(5)])
+    chat.SET_CURRENNT_CHAT(privateChat(5))
+    chat.SET_VM({ $nextTick: (step: () => void) => void nextTick(step) })
+    chat.SET_RECORDS([text(1), text(2)], true)
+    await nextTick()
+    expect(chat.scroll_into_view).toBe('chat-bottom2')
+    await vi.advanceTimersByTimeAsync(SCROLL_RELEASE_MS)
+    expect(chat.scroll_into_view).toBe('')
+    await deliver(text(3))
+    expect(chat.scroll_into_view).toBe('chat-bottom3')
   })
 
   it('applies a message given twice once', async () => {
@@ -516,6 +530,12 @@ describe('conversation settings and groups', () => {
 
 describe('voice messages', () => {
   const voice = (cmid: number) => text(cmid, { cmtype: 2, message: [{ type: 'radio', url: `/v${cmid}.mp3`, duration: 3 }] })
+
+  it('forgets the last played message at start', () => {
+    localStorage.setItem('last_radio_msg', JSON.stringify(voice(1)))
+    setup()
+    expect(localStorage.getItem('last_radio_msg')).toBeNull()
+  })
 
   it('flashes the playing message and stops the one before', async () => {
     const { chat } = setup([privateChat(5)])
