@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import { APP_VERSION, type ApiPath, type ApiReply, type DataOf, type ParamsOf, type SessionUser, type UploadPolicy } from '@mirevo/protocol'
-import { devices, type Browser, type Page } from '@playwright/test'
+import { devices, type Browser, type BrowserContextOptions, type Page } from '@playwright/test'
 import type { MirevoServer } from '../../scripts/lib/mirevo-server.mjs'
 import { loginWithSms, storedUser } from './steps'
 
@@ -70,8 +70,9 @@ export async function newUser(page: Page, server: MirevoServer, mobile: string):
 }
 
 /** A second phone, as the first one is: its own browser context. */
-export async function secondPhone(browser: Browser, baseURL: string): Promise<Page> {
+export async function secondPhone(browser: Browser, baseURL: string, options: BrowserContextOptions = {}): Promise<Page> {
   const context = await browser.newContext({
+    ...options,
     ...devices['Pixel 7'],
     baseURL,
     viewport: { width: 375, height: 812 },

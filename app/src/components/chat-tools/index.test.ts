@@ -146,6 +146,20 @@ describe('chat tools: text', () => {
     expect(document.activeElement).toBe(wrapper!.find('[data-testid="tools-field"]').element)
   })
 
+  it('reports each new keyboard height and scrolls the list to its end 300 ms later', async () => {
+    const viewport = Object.assign(new EventTarget(), { height: 812, offsetTop: 0 })
+    vi.stubGlobal('visualViewport', viewport)
+    vi.stubGlobal('innerHeight', 812)
+    await openTools()
+    viewport.height = 512
+    viewport.dispatchEvent(new Event('resize'))
+    viewport.dispatchEvent(new Event('resize'))
+    expect(wrapper!.emitted('keyboardChange')).toEqual([[300]])
+    expect(useChatStore().scroll_into_view).toBe('')
+    await vi.advanceTimersByTimeAsync(300)
+    expect(useChatStore().scroll_into_view).toBe('chat-bottom0')
+  })
+
   it('the more button opens the panel, turns, brings the label back and reports the bar height', async () => {
     await openTools()
     await typeText('x')
