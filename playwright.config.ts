@@ -26,6 +26,8 @@ export default defineConfig({
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    // The server writes its times in its zone, Asia/Shanghai by default, as the phones that read them live there.
+    timezoneId: 'Asia/Shanghai',
     launchOptions: { executablePath: chromium, args: CHROMIUM_ARGS },
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',

@@ -37,7 +37,6 @@ const byAid = new Map()
 let window = { from: 0, to: 0 }
 /** @type {number[]} */
 let latencies = []
-let arrivals = 0
 /** @type {Map<string, number>} */
 const drops = new Map()
 /** Set once the parent asked to close: what closes then is no drop. */
@@ -50,11 +49,10 @@ let closing = false
  */
 function arrived(aid, message) {
   const now = wallNow()
-  // The sender's own copy of a group message is no delivery.
+  // The copy the chat server sends back to the sender's own sockets is no delivery.
   if (!message || message.send_aid === aid) return
   const due = Number(message.message?.[0]?.content)
   if (!(due >= window.from && due < window.to)) return
-  arrivals += 1
   latencies.push(now - due)
 }
 
@@ -236,14 +234,14 @@ process.on('message', (/** @type {any} */ command) => {
     case 'window':
       window = { from: command.from, to: command.to }
       latencies = []
-      arrivals = 0
+      drops.clear()
       answer({})
       break
     case 'send':
       sendAll(command.plan).then(answer, fail)
       break
     case 'collect':
-      answer({ arrivals, latencies: Float64Array.from(latencies), drops: Object.fromEntries(drops) })
+      answer({ latencies: Float64Array.from(latencies), drops: Object.fromEntries(drops) })
       break
     case 'close':
       closing = true

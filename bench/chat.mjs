@@ -442,22 +442,15 @@ async function startRedis(/** @type {string} */ dir) {
 }
 
 /**
- * Private load with the senders on one node and the receivers on another, over Redis.
- * @param {string} dataDir
+ * The private load's senders on `sending` and its receivers on `receiving` (the same node or not),
+ * with no other socket open.
+ * @param {{ url: string, pid: number }} sending
+ * @param {{ url: string, pid: number }} receiving
  * @param {Array<{ aid: number, token: string }>} users
  */
-async function measureTwoNodes(dataDir, users) {
-  const redis = await startRedis(dataDir)
-  if (!redis) return undefined
-  /** @type {Array<{ pid: number, stop: () => Promise<void>, url: string }>} */
-  const nodes = []
+async function privateAcross(sending, receiving, users) {
   const workers = Array.from({ length: WORKERS }, () => new Worker())
   try {
-    // One after the other: each start migrates the shared database.
-    const sending = await startOwn(dataDir, { REDIS_URL: redis.url })
-    nodes.push(sending)
-    const receiving = await startOwn(dataDir, { REDIS_URL: redis.url })
-    nodes.push(receiving)
     const senders = privateSenders(users, PRIVATE_RATE, WORKERS)
     const senderAids = new Set(senders.map((sender) => sender.aid))
     const receiverAids = new Set(senders.map((sender) => sender.receive_id))
@@ -468,10 +461,37 @@ async function measureTwoNodes(dataDir, users) {
     // The senders were placed by their index among all users: place them by where they are now.
     const where = new Map(placed.map((user, i) => [user.aid, i % WORKERS]))
     const moved = senders.map((sender) => ({ ...sender, worker: where.get(sender.aid) ?? 0 }))
-    const result = await load(workers, moved, PRIVATE_RATE, 1, nodes.map((node) => node.pid))
-    return { connected: connect.connected, result }
+    const pids = [...new Set([sending.pid, receiving.pid])]
+    return { connected: connect.connected, result: await load(workers, moved, PRIVATE_RATE, 1, pids) }
   } finally {
     await Promise.all(workers.map((worker) => worker.close()))
+  }
+}
+
+/**
+ * The private load over two nodes sharing the database and a Redis, next to one node with the
+ * same sockets; undefined when the machine has no Redis.
+ * @param {string} dataDir
+ * @param {Array<{ aid: number, token: string }>} users
+ */
+async function measureTwoNodes(dataDir, users) {
+  const redis = await startRedis(dataDir)
+  if (!redis) return undefined
+  /** @type {Array<{ pid: number, stop: () => Promise<void>, url: string }>} */
+  const nodes = []
+  try {
+    const single = await startOwn(dataDir)
+    nodes.push(single)
+    const one = await privateAcross(single, single, users)
+    await single.stop()
+    // One after the other: each start migrates the shared database.
+    const sending = await startOwn(dataDir, { REDIS_URL: redis.url })
+    nodes.push(sending)
+    const receiving = await startOwn(dataDir, { REDIS_URL: redis.url })
+    nodes.push(receiving)
+    const two = await privateAcross(sending, receiving, users)
+    return { connected: two.connected, one: one.result, two: two.result }
+  } finally {
     for (const node of nodes) await node.stop()
     await redis.stop()
   }
@@ -486,6 +506,7 @@ const dataDir = await mkdtemp(path.join(tmpdir(), 'mirevo-bench-chat-'))
 try {
   const { users, cgid } = await prepareDatabase(path.join(dataDir, 'mirevo.db'), connections)
   console.log(`${users.length} accounts with open sessions; a group of ${Math.min(GROUP_MEMBERS, users.length)}; ${WORKERS} client processes`)
+  console.log(`delivered/s counts the receivers' copies; the chat server also sends each message back to the sender's sockets`)
   const own = await measureTarget({ label: 'chat server', kind: 'own', start: () => startOwn(dataDir) }, users, cgid)
   const peer = await measureTarget({ label: 'Socket.IO relay (peer: rooms and emits only, no database; the chat server stores every message)', kind: 'peer', start: startPeer }, users, cgid)
   // Without messages through one node there is nothing to compare two with.
@@ -525,9 +546,10 @@ try {
   if (!own.privateLoad.delivered) console.log('  two nodes: not measured (no message came through one node)')
   else if (!two) console.log('  two nodes: not measured (redis-server is not installed)')
   else {
-    const ratio = two.result.p99 / own.privateLoad.p99
+    const ratio = two.two.p99 / two.one.p99
+    console.log(`  one node, the same ${two.connected} sockets alone, private at ${PRIVATE_RATE}/s: ${describe(two.one)}`)
     console.log(
-      `  two nodes over Redis, ${two.connected} sockets, private at ${PRIVATE_RATE}/s: ${describe(two.result)}; ` +
+      `  two nodes over Redis, senders on one and receivers on the other: ${describe(two.two)}; ` +
         `p99 ${ratio.toFixed(2)}× one node's (goal within 2×: ${ratio <= 2 ? 'met' : 'not met'})`,
     )
   }

@@ -79,6 +79,7 @@ export async function secondPhone(browser: Browser, baseURL: string, options: Br
     screen: { width: 375, height: 812 },
     deviceScaleFactor: 2,
     locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
   })
   return context.newPage()
 }
