@@ -8,7 +8,7 @@ import { fork, spawn } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import net from 'node:net'
-import { tmpdir } from 'node:os'
+import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import path from 'node:path'
 import { freePort } from '../scripts/lib/free-port.mjs'
 import { repoPath, tsxArgs } from '../scripts/lib/repo.mjs'
@@ -506,13 +506,15 @@ const dataDir = await mkdtemp(path.join(tmpdir(), 'mirevo-bench-chat-'))
 try {
   const { users, cgid } = await prepareDatabase(path.join(dataDir, 'mirevo.db'), connections)
   console.log(`${users.length} accounts with open sessions; a group of ${Math.min(GROUP_MEMBERS, users.length)}; ${WORKERS} client processes`)
+  // Latency at p99 is the first to suffer from other work on the machine: say how busy it was.
+  console.log(`machine: ${availableParallelism()} cores, load average ${loadavg()[0]?.toFixed(1)} at the start`)
   console.log(`delivered/s counts the receivers' copies; the chat server also sends each message back to the sender's sockets`)
   const own = await measureTarget({ label: 'chat server', kind: 'own', start: () => startOwn(dataDir) }, users, cgid)
   const peer = await measureTarget({ label: 'Socket.IO relay (peer: rooms and emits only, no database; the chat server stores every message)', kind: 'peer', start: startPeer }, users, cgid)
   // Without messages through one node there is nothing to compare two with.
   const two = own.privateLoad.delivered ? await measureTwoNodes(dataDir, users) : undefined
 
-  console.log('\nsummary')
+  console.log(`\nsummary (load average ${loadavg()[0]?.toFixed(1)} at the end)`)
   const memoryMet = own.perConnection <= peer.perConnection / 2
   console.log(
     `  memory per idle connection: ${(own.perConnection / 1024).toFixed(1)} KiB vs peer ${(peer.perConnection / 1024).toFixed(1)} KiB ` +

@@ -128,7 +128,9 @@ describe('opening a product', () => {
     ['from a work', 'id=7&wid=3', { pgid: '7', wid: '3' }],
   ])('%s asks for the product, then for its specifications', async (_, query, asked) => {
     await openProduct(query)
-    expect(api.sent.map(({ path, args }) => [path, args])).toEqual([
+    // The chat screen underneath asks for its own history.
+    const asks = api.sent.filter(({ path }) => !path.startsWith('chat/'))
+    expect(asks.map(({ path, args }) => [path, args])).toEqual([
       ['product/detail', asked],
       ['product/confirm/pay', { pgid: '7' }],
     ])
