@@ -371,6 +371,11 @@ async function measureTarget(target, users, cgid) {
     }
     const privateLoad = await load(workers, privateSenders(users, PRIVATE_RATE, WORKERS), PRIVATE_RATE, 1, [server.pid])
     console.log(`  private at ${PRIVATE_RATE}/s: ${describe(privateLoad)}`)
+    for (let r = 0; r < 8 && target.kind === 'own'; r++) {
+      const again = await load(workers, privateSenders(users, PRIVATE_RATE, WORKERS), PRIVATE_RATE, 1, [server.pid])
+      const { statSync } = await import('node:fs')
+      console.log(`  again ${r}: ${describe(again)} wal ${(statSync(path.join(dataDir, 'mirevo.db-wal')).size / 1e6).toFixed(1)} MB db ${(statSync(path.join(dataDir, 'mirevo.db')).size / 1e6).toFixed(1)} MB`)
+    }
     const members = Math.min(GROUP_MEMBERS, users.length)
     const groupLoad = await load(workers, groupSenders(users, cgid, WORKERS), GROUP_RATE, members - 1, [server.pid])
     console.log(`  group of ${members} at ${GROUP_RATE} messages/s: ${describe(groupLoad)}`)

@@ -7,7 +7,7 @@ import { installReplyReactions } from '@/api/post'
 import { config } from '@/config'
 import { installNavigation } from '@/platform/navigation'
 import type { PageStack } from '@/platform/page-stack'
-import type { ChatConversation } from '@/store/modules/chat'
+import { useChatStore, type ChatConversation } from '@/store/modules/chat'
 import { useUserStore } from '@/store/user'
 import { fakeApi, ok, refusal, type FakeApi } from '@/testing/fake-api'
 import { toast } from '@/util/toast'
@@ -184,6 +184,26 @@ describe('conversation rows', () => {
     await rows()[0]!.trigger('click')
     await settle()
     expect(stack.top()?.route).toBe('/pages/message/chat')
+  })
+
+  it('follows the list as messages come, standing still while the chat screen covers it until it shows again', async () => {
+    await openTab([conversation(5), conversation(6)])
+    const chat = useChatStore()
+    const from = (send_aid: number, cmid: number, content: string): ChatMessage =>
+      ({ cmid, clsource: 1, receive_id: ME, send_aid, cmtype: 1, message: [{ type: 'text', content }], createtime: '2024-05-10 10:04:00' }) as ChatMessage
+    await chat.upDateConversations(from(6, 1, '早'))
+    await settle()
+    expect(field('conversation-name')).toEqual(['用户6', '用户5'])
+    await rows()[1]!.trigger('click')
+    await settle()
+    expect(stack.top()?.route).toBe('/pages/message/chat')
+    await chat.upDateConversations(from(5, 2, '在吗'))
+    await settle()
+    expect(field('conversation-preview')).toEqual(['早', '[消息]'])
+    stack.back()
+    await settle()
+    expect(field('conversation-name')).toEqual(['用户5', '用户6'])
+    expect(field('conversation-preview')).toEqual(['在吗', '早'])
   })
 
   it('a long press asks, and a confirm deletes the conversation on this phone only', async () => {

@@ -9,7 +9,7 @@ import { useSocketStore } from '@/store'
 import { fakeApi, ok, refusal, type FakeApi, type Handler } from '@/testing/fake-api'
 import { fakeWebSocket, type FakeWebSocket } from '@/testing/fake-websocket'
 import { saveShareCode } from '@/util/share-codes'
-import { SCROLL_RELEASE_MS, TO_CHAT_RETRIES, TO_CHAT_RETRY_MS, useChatStore, type ChatConversation } from './chat'
+import { CONVERSATIONS_MAX, SCROLL_RELEASE_MS, TO_CHAT_RETRIES, TO_CHAT_RETRY_MS, useChatStore, type ChatConversation } from './chat'
 import { WRITE_INTERVAL_MS } from './chat/coalesced-write'
 
 const clipboard = vi.hoisted(() => ({ text: '', written: [] as string[] }))
@@ -191,6 +191,16 @@ describe('routing incoming messages to conversations', () => {
     await deliver(text(1))
     expect(keys(chat.conversations)).toEqual(['1:5', '1:6'])
     expect(api.of('chat/get/info')).toHaveLength(1)
+  })
+
+  it('a full list keeps CONVERSATIONS_MAX conversations: a new one comes first, the least recently active drops', async () => {
+    const full = Array.from({ length: CONVERSATIONS_MAX }, (_, n) => privateChat(100 + n))
+    const { chat } = setup(full, { 'chat/get/info': () => ok(privateChat(5)) })
+    await deliver(text(1))
+    await deliver(text(2, { send_aid: 100 + CONVERSATIONS_MAX - 2 }))
+    expect(chat.conversations).toHaveLength(CONVERSATIONS_MAX)
+    expect(keys(chat.conversations).slice(0, 3)).toEqual([`1:${100 + CONVERSATIONS_MAX - 2}`, '1:5', '1:100'])
+    expect(keys(chat.conversations).at(-1)).toBe(`1:${100 + CONVERSATIONS_MAX - 3}`)
   })
 
   it('DEL_CONVERSATION of a conversation not in the list changes nothing', async () => {

@@ -33,6 +33,7 @@ import { toast } from '@/util/toast'
 import { useSocketStore } from '../index'
 import { CHAT_ROUTE, chatScreenOpen } from './chat/chat-screen'
 import { coalescedWrite } from './chat/coalesced-write'
+import { conversationList, frozenEntry } from './chat/conversation-list'
 import {
   conversationKey,
   farApart,
@@ -41,7 +42,6 @@ import {
   isOwn,
   pageOfRecords,
   raisesUnread,
-  sameConversation,
   withFlags,
   type ChatConversation,
   type ChatRecord,
@@ -73,7 +73,7 @@ export const TO_CHAT_RETRIES = 20
 /** The scroll anchor is let go this long after a page of history scrolled to it. */
 export const SCROLL_RELEASE_MS = 100
 /** The list keeps the most recently active conversations; older ones come back with their next message. */
-export const CONVERSATIONS_MAX = 500
+export const CONVERSATIONS_MAX = 1000
 /** Messages kept for one conversation while it is being looked up. */
 export const LOOKUP_QUEUE_MAX = 200
 
@@ -81,7 +81,7 @@ const SEND_FAILED: SocketResult = { errMsg: 'sendSocketMessage:fail not connecte
 
 function storedConversations(aid: number | string): ChatConversation[] {
   const list = getStorage<unknown>(conversationsKey(aid))
-  return Array.isArray(list) ? (list as ChatConversation[]) : []
+  return Array.isArray(list) ? (list as ChatConversation[]).map(frozenEntry) : []
 }
 
 /** The reply, or undefined when none came (the API client has said so). */
@@ -104,7 +104,9 @@ export const useChatStore = defineStore('chat', () => {
   const group_members = ref<MemberAccount[]>([])
   const vm = shallowRef<ChatScreenHandle | null>(null)
   const innerAudioContext = shallowRef<AudioPlayer | null>(null)
-  const conversations = ref<ChatConversation[]>([])
+  // Replaced whole at each change, never changed in place (see conversation-list).
+  const conversations = shallowRef<ChatConversation[]>([])
+  const list = conversationList(conversations)
   /** The phone's date and time at the last minute tick; relative times are formatted again when it changes. */
   const current_time = ref(new Date())
   const input_focus = ref(false)
@@ -139,7 +141,7 @@ export const useChatStore = defineStore('chat', () => {
   }
 
   function indexOfConversation(key: Partial<ConversationKey>): number {
-    return conversations.value.findIndex((entry) => sameConversation(entry, key))
+    return list.indexOf(key)
   }
 
   // Store changes
@@ -202,7 +204,7 @@ export const useChatStore = defineStore('chat', () => {
   function SET_CONVERSATION(record: Partial<ChatConversation>): void {
     const index = indexOfConversation(record)
     if (index < 0) return
-    conversations.value[index] = { ...conversations.value[index]!, ...record }
+    list.replaceAt(index, { ...conversations.value[index]!, ...record })
     listWrite.schedule()
   }
 
@@ -216,11 +218,8 @@ export const useChatStore = defineStore('chat', () => {
 
   /** Moves (index 0 or more) or puts the conversation first, timed by its newest message. */
   function UPDATE_CONVERSATIONS(conversation: ChatConversation, index: number): void {
-    const list = conversations.value
-    if (index >= 0) list.splice(index, 1)
     const createtime = (conversation.last_msg as Partial<ChatMessage> | undefined)?.createtime
-    list.unshift({ ...conversation, updatetime: createtime || formatDateTime(new Date()) })
-    if (list.length > CONVERSATIONS_MAX) list.length = CONVERSATIONS_MAX
+    list.putFirst({ ...conversation, updatetime: createtime || formatDateTime(new Date()) }, index, CONVERSATIONS_MAX)
     listWrite.schedule()
   }
 
@@ -228,7 +227,7 @@ export const useChatStore = defineStore('chat', () => {
   function DEL_CONVERSATION(target: Partial<ConversationKey>): void {
     const index = indexOfConversation(target)
     if (index < 0) return
-    conversations.value.splice(index, 1)
+    list.removeAt(index)
     listWrite.schedule()
   }
 

@@ -45,10 +45,6 @@ export function conversationKey(message: IncomingRecord, aid: number | undefined
   return { clsource: message.clsource, receive_id: Number(message.receive_id) }
 }
 
-export function sameConversation(a: Partial<ConversationKey>, b: Partial<ConversationKey>): boolean {
-  return Number(a.clsource) === Number(b.clsource) && Number(a.receive_id) === Number(b.receive_id)
-}
-
 export function hasPreview(message: IncomingRecord): message is ChatMessage {
   return message.cmtype !== undefined && PREVIEW_KINDS.has(message.cmtype)
 }
