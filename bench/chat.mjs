@@ -23,6 +23,8 @@ const WORKERS = Number(process.env.CHAT_BENCH_WORKERS ?? 6)
 const WARMUP_MS = 1000
 /** Late arrivals are waited for this long after the last send; what comes later counts as lost. */
 const DRAIN_MS = 2000
+/** After connecting, before memory is read or a load starts. */
+const SETTLE_MS = 5000
 const GROUP_MEMBERS = 500
 const PRIVATE_RATE = 2000
 const GROUP_RATE = 50
@@ -355,7 +357,7 @@ async function measureTarget(target, users, cgid) {
     const before = rssOf(server.pid)
     const placed = users.map((user, i) => ({ ...user, url: server.url, groups: i < GROUP_MEMBERS ? [cgid] : [] }))
     const connect = await connectUsers(workers, target.kind, placed)
-    await sleep(5000)
+    await sleep(SETTLE_MS)
     const after = rssOf(server.pid)
     const perConnection = (after - before) / Math.max(1, connect.connected)
     console.log(
@@ -371,11 +373,6 @@ async function measureTarget(target, users, cgid) {
     }
     const privateLoad = await load(workers, privateSenders(users, PRIVATE_RATE, WORKERS), PRIVATE_RATE, 1, [server.pid])
     console.log(`  private at ${PRIVATE_RATE}/s: ${describe(privateLoad)}`)
-    for (let r = 0; r < 8 && target.kind === 'own'; r++) {
-      const again = await load(workers, privateSenders(users, PRIVATE_RATE, WORKERS), PRIVATE_RATE, 1, [server.pid])
-      const { statSync } = await import('node:fs')
-      console.log(`  again ${r}: ${describe(again)} wal ${(statSync(path.join(dataDir, 'mirevo.db-wal')).size / 1e6).toFixed(1)} MB db ${(statSync(path.join(dataDir, 'mirevo.db')).size / 1e6).toFixed(1)} MB`)
-    }
     const members = Math.min(GROUP_MEMBERS, users.length)
     const groupLoad = await load(workers, groupSenders(users, cgid, WORKERS), GROUP_RATE, members - 1, [server.pid])
     console.log(`  group of ${members} at ${GROUP_RATE} messages/s: ${describe(groupLoad)}`)
@@ -463,6 +460,8 @@ async function privateAcross(sending, receiving, users) {
       .filter((user) => senderAids.has(user.aid) || receiverAids.has(user.aid))
       .map((user) => ({ ...user, url: senderAids.has(user.aid) ? sending.url : receiving.url, groups: [] }))
     const connect = await connectUsers(workers, 'own', placed)
+    // What a connect sets going (the replay of missed messages) is over before anything is timed.
+    await sleep(SETTLE_MS)
     // The senders were placed by their index among all users: place them by where they are now.
     const where = new Map(placed.map((user, i) => [user.aid, i % WORKERS]))
     const moved = senders.map((sender) => ({ ...sender, worker: where.get(sender.aid) ?? 0 }))
