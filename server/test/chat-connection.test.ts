@@ -158,6 +158,28 @@ describe('delivery and session end', () => {
 })
 
 describe('sockets waiting for their proof', () => {
+  it.each([
+    ['believed from a trusted proxy', true, [1013, 'open']],
+    ['ignored otherwise', false, [1013, 1013]],
+  ] as const)('count by the forwarded address when it is %s', async (_, trustProxy, [sameClient, otherClient]) => {
+    const context = { ...server.app.context, config: { ...server.app.context.config, trustProxy } }
+    const small = await startChatServer(context, { port: 0, host: '127.0.0.1', settings: { unprovedPerAddress: 1, authTimeoutMs: 5000, sweepMs: 25 } })
+    const from = (address: string) => new ChatClient(small.port, '?user_id=1', { headers: { 'x-forwarded-for': address } })
+    try {
+      const first = from('203.0.113.7')
+      await new Promise((resolve) => first.ws.once('open', resolve))
+      // A socket turned away is closed at once; one let in waits for its proof.
+      const outcome = (client: ChatClient) => Promise.race([client.closed, new Promise((resolve) => setTimeout(() => resolve('open'), 500))])
+      const same = from('203.0.113.7')
+      const other = from('203.0.113.8')
+      expect([await outcome(same), await outcome(other)]).toEqual([sameClient, otherClient])
+      for (const client of [first, same, other]) client.ws.close()
+    } finally {
+      await small.close()
+    }
+  })
+
+
   it('are bounded per address; a proof or a close frees the place', async () => {
     const small = await startChatServer(server.app.context, { port: 0, host: '127.0.0.1', settings: { unprovedPerAddress: 2, authTimeoutMs: 5000, sweepMs: 25 } })
     try {

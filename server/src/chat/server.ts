@@ -5,6 +5,7 @@ import type { Context } from '../context.ts'
 import { resolveSession } from '../services/sessions.ts'
 import { readBusFrame } from '../services/chat/frames.ts'
 import type { BusHandler, ChatBus } from './bus/index.ts'
+import { socketAddressOf } from './client-address.ts'
 import { DeliveryCursors } from './cursors.ts'
 import { chatEvents, type EventTable } from './events.ts'
 import { SocketRegistry, SOCKETS_PER_USER } from './registry.ts'
@@ -80,6 +81,7 @@ function textOf(data: RawData): string {
 /** The chat WebSocket server over the shared context; resolves once it listens. */
 export async function startChatServer(context: Context, options: ChatServerOptions = {}): Promise<ChatServer> {
   const settings = { ...DEFAULT_CHAT_SETTINGS, ...options.settings }
+  const addressOf = socketAddressOf(context.config.trustProxy)
   const { log, services } = context
   const events = options.events ?? chatEvents(services)
   const bus = options.bus ?? services.bus
@@ -175,7 +177,7 @@ export async function startChatServer(context: Context, options: ChatServerOptio
   }
 
   wss.on('connection', (ws: WebSocket, request) => {
-    const address = request.socket.remoteAddress ?? ''
+    const address = addressOf(request)
     const waiting = unproved.get(address) ?? 0
     if (sockets.size >= settings.maxSockets || waiting >= settings.unprovedPerAddress) {
       log.warn(`chat: a socket from ${address} turned away: ${waiting >= settings.unprovedPerAddress ? 'too many wait for their proof' : 'the server is full'}`)

@@ -21,6 +21,8 @@ export const AUTH_OK = '["event_auth",{"ok":true}]'
 export interface ClientOptions {
   /** The page origin the browser would send. */
   origin?: string
+  /** Further request headers, such as a proxy's X-Forwarded-For. */
+  headers?: Record<string, string>
 }
 
 /** A client socket that records what it receives and how it closed. */
@@ -30,7 +32,7 @@ export class ChatClient {
   readonly ws: WebSocket
 
   constructor(port: number, query: string, options: ClientOptions = {}) {
-    this.ws = new WebSocket(`ws://127.0.0.1:${port}/${query}`, options.origin ? { origin: options.origin } : {})
+    this.ws = new WebSocket(`ws://127.0.0.1:${port}/${query}`, { ...(options.origin ? { origin: options.origin } : {}), headers: options.headers })
     this.ws.on('message', (data) => this.frames.push(String(data)))
     this.closed = new Promise((resolve) => this.ws.on('close', (code) => resolve(code)))
   }
