@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events'
 import pino from 'pino'
-import WebSocket from 'ws'
+import { Writable } from 'node:stream'
 import { afterEach, describe, expect, it } from 'vitest'
 import { ChatWorkerBus, RelayBus, relayChatFrames } from '../src/chat/bus/cluster.ts'
 import { createChatBus, type ChatBus } from '../src/chat/bus/index.ts'
@@ -8,6 +8,8 @@ import { MemoryBus } from '../src/chat/bus/memory.ts'
 import { RedisBus } from '../src/chat/bus/redis.ts'
 import { startChatServer, type ChatServer } from '../src/chat/server.ts'
 import { eventually } from './support/eventually.ts'
+import { buildServer } from '../src/app.ts'
+import { aidOf, ChatClient } from './support/chat.ts'
 import { TestServer } from './support/server.ts'
 
 const log = pino({ level: 'silent' })
@@ -66,25 +68,24 @@ describe.each(implementations)('the $name bus', ({ available, nodes }) => {
 })
 
 describe.skipIf(redisUrl === undefined)('two chat nodes over Redis', () => {
-  it('deliver what one node publishes to the sockets held by the other', async () => {
-    const server = await TestServer.start()
-    const nodes = await Promise.all(
-      [0, 1].map(() => startChatServer(server.app.context, { port: 0, host: '127.0.0.1', bus: new RedisBus(redisUrl ?? '', log) })),
-    )
+  it('serve a conversation whose users are connected to either, the sender echoed', async () => {
+    // Two processes' worth: each node has its own context, and so its own Redis connections.
+    const server = await TestServer.start({ REDIS_URL: redisUrl ?? '' })
+    const other = await buildServer(server.config, { logStream: new Writable({ write: (_chunk, _encoding, done) => done() }) })
+    const nodes = await Promise.all([server.app.context, other.context].map((context) => startChatServer(context, { port: 0, host: '127.0.0.1' })))
     try {
-      const login = await server.loginBySms()
+      const [alice, bob] = [await server.loginBySms(), await server.loginBySms()]
       const [first, second] = nodes as [ChatServer, ChatServer]
-      const ws = new WebSocket(`ws://127.0.0.1:${second.port}/?user_id=${login.aid}`)
-      const frames: string[] = []
-      ws.on('message', (data) => frames.push(String(data)))
-      await new Promise((resolve) => ws.once('open', resolve))
-      ws.send(JSON.stringify({ event: 'event_auth', data: { session3rd: login.session3rd } }))
-      await eventually(async () => frames, ['["event_auth",{"ok":true}]'])
-      await first.bus.publish([Number(login.aid)], 'across')
-      await eventually(async () => frames.at(-1), 'across')
-      ws.close()
+      const aliceSocket = await ChatClient.proved(first.port, alice)
+      const bobSocket = await ChatClient.proved(second.port, bob)
+      aliceSocket.send('event_talk', { clsource: 1, receive_id: aidOf(bob), cmtype: 1, message: [{ type: 'text', content: '跨节点' }] })
+      const [echoed, delivered] = await Promise.all([aliceSocket.nextMessage(5000), bobSocket.nextMessage(5000)])
+      expect(delivered).toMatchObject({ send_aid: aidOf(alice), receive_id: aidOf(bob), message: [{ type: 'text', content: '跨节点' }] })
+      expect(echoed.cmid).toBe(delivered.cmid)
+      for (const socket of [aliceSocket, bobSocket]) socket.close()
     } finally {
       await Promise.all(nodes.map((node) => node.close()))
+      await other.close()
       await server.close()
     }
   })
