@@ -41,6 +41,8 @@ export const REVOKE_GRACE_MS = 30 * 1000
 export const HISTORY_PAGE = 20
 export const GROUP_MEMBERS_MAX = 500
 export const GROUP_ADMINS_MAX = 5
+/** Groups one user may be in at once. */
+export const GROUPS_JOINED_MAX = 500
 export const GROUP_NAME_MAX = 12
 export const GROUP_NOTICE_MAX = 1000
 /** What a socket that connects is given of what it missed. */

@@ -1,4 +1,4 @@
-import { GROUP_MEMBERS_MAX, type GroupDetail, type GroupMember, type JoinReply } from '@mirevo/protocol'
+import { GROUP_MEMBERS_MAX, GROUPS_JOINED_MAX, type GroupDetail, type GroupMember, type JoinReply } from '@mirevo/protocol'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { CODE_TTL_MS } from '../src/services/chat/group-invitations.ts'
 import { aidOf, GroupsFixture, NoticeLog, sorted } from './support/chat-groups-fixture.ts'
@@ -391,6 +391,22 @@ describe('limits under concurrency', () => {
     expect(replies.map((reply) => reply.code).sort()).toEqual([0, 1, 1])
     expect(new Set(replies.filter((reply) => reply.code === 1).map((reply) => reply.message))).toEqual(new Set([`群成员最多${GROUP_MEMBERS_MAX}人`]))
     expect(await groups.expectCounted(cgid)).toBe(GROUP_MEMBERS_MAX)
+  })
+
+  it(`refuses a user who is in ${GROUPS_JOINED_MAX} groups already, and adds nothing`, async () => {
+    const cgid = await team()
+    const { code } = await succeed<{ code: string }>(server, member, 'chat/generate/share', { cgid })
+    const joiner = (await groups.users('群多'))[0] as Login
+    const now = Date.now()
+    const others = await server.db
+      .insertInto('chat_groups')
+      .values(Array.from({ length: GROUPS_JOINED_MAX }, () => ({ owner_aid: aidOf(owner), cgname: '别的群', avatar: '', member_num: 1, created_at: now, dissolved_at: null })))
+      .returning('cgid')
+      .execute()
+    for (const { cgid: other } of others) await groups.fill(other, [aidOf(joiner)])
+    const reply = await post(joiner, 'chat/invite/join', { code })
+    expect([reply.code, reply.message]).toEqual([1, `每人最多加入${GROUPS_JOINED_MAX}个群聊`])
+    expect((await groups.members(cgid))[aidOf(joiner)]).toBeUndefined()
   })
 
   it('adds a user joining several times at once only once', async () => {

@@ -1,4 +1,4 @@
-import { GROUP_ADMINS_MAX, GROUP_MEMBERS_MAX, GROUP_NAME_MAX, GROUP_NOTICE_MAX, MemberLevel, type MemberType } from '@mirevo/protocol'
+import { GROUP_ADMINS_MAX, GROUP_MEMBERS_MAX, GROUP_NAME_MAX, GROUPS_JOINED_MAX, GROUP_NOTICE_MAX, MemberLevel, type MemberType } from '@mirevo/protocol'
 import type { Executor } from '../../db/database.ts'
 import type { ChatGroupRow } from '../../db/tables/chat.table.ts'
 import { refuse } from '../../refusal.ts'
@@ -11,6 +11,7 @@ export const GroupMessages = {
   noRight: '无操作权限',
   ownerCannotQuit: '群主不能退出群聊，可解散群聊',
   full: `群成员最多${GROUP_MEMBERS_MAX}人`,
+  joinedFull: `每人最多加入${GROUPS_JOINED_MAX}个群聊`,
   adminsFull: `群管理员最多${GROUP_ADMINS_MAX}人`,
   notMutual: '只能邀请互相关注的好友',
   noUsers: '请选择用户',

@@ -1,4 +1,4 @@
-import { ChatSources, GROUP_ADMINS_MAX, GROUP_MEMBERS_MAX, MemberLevel, MessageKind, type GroupMember, type MemberType } from '@mirevo/protocol'
+import { ChatSources, GROUP_ADMINS_MAX, GROUP_MEMBERS_MAX, GROUPS_JOINED_MAX, MemberLevel, MessageKind, type GroupMember, type MemberType } from '@mirevo/protocol'
 import type { Executor } from '../../db/database.ts'
 import type { ChatGroupRow, ChatMessageRow } from '../../db/tables/chat.table.ts'
 import { mediaAddress, storeBase, type RequestOrigin } from '../../oss/addresses.ts'
@@ -13,6 +13,7 @@ import {
   deleteGroupConversations,
   deleteMembers,
   hasPendingRequest,
+  inMoreGroupsThan,
   insertMembers,
   listMembers,
   membersAmong,
@@ -58,6 +59,7 @@ export async function addMembers(trx: Executor, { group, operator, users, owner 
     now,
   )
   if ((await recountMembers(trx, group.cgid)) > GROUP_MEMBERS_MAX) refuse(GroupMessages.full)
+  if (await inMoreGroupsThan(trx, joined, GROUPS_JOINED_MAX)) refuse(GroupMessages.joinedFull)
   const affected = joined.filter((aid) => aid !== owner)
   const message = noticeParts(await namesOf(trx, [operator, ...affected]), operator, affected)
   const notice = await storeMessage(trx, { clsource: ChatSources.group, receive_id: group.cgid, send_aid: operator, cmtype: MessageKind.invited, message }, now)

@@ -68,6 +68,20 @@ export async function listMembers(db: Executor, cgid: number): Promise<MemberWit
 }
 
 
+/** Whether any of the users is in more than `max` groups. */
+export async function inMoreGroupsThan(db: Executor, aids: readonly number[], max: number): Promise<boolean> {
+  if (aids.length === 0) return false
+  const over = await db
+    .selectFrom('chat_members')
+    .select('aid')
+    .where('aid', 'in', aids)
+    .groupBy('aid')
+    .having((eb) => eb.fn.countAll(), '>', max)
+    .limit(1)
+    .executeTakeFirst()
+  return over !== undefined
+}
+
 /** Adds the members (a repeat meets the primary key and adds nothing); answers those added. */
 export async function insertMembers(db: Executor, cgid: number, members: readonly MemberRow[], fromCmid: number, now: number): Promise<number[]> {
   if (members.length === 0) return []
