@@ -1,6 +1,9 @@
 // The phone's WebSocket task. Guarantees: events arrive in order on the app's one thread; `send`
 // never throws, it reports whether the frame went out; a frame is never queued or retried.
 
+/** `WebSocket.OPEN`, read from no global: a late timer may send after the page is gone. */
+const OPEN = 1
+
 export const SEND_OK = 'sendSocketMessage:ok'
 export const CONNECT_OK = 'connectSocket:ok'
 
@@ -52,7 +55,7 @@ export function connectSocket(url: string, handlers: SocketTaskHandlers, complet
   return {
     send(text) {
       // The browser throws before the open and drops frames silently after the close.
-      if (socket.readyState !== WebSocket.OPEN) return Promise.resolve({ errMsg: 'sendSocketMessage:fail socket is not open' })
+      if (socket.readyState !== OPEN) return Promise.resolve({ errMsg: 'sendSocketMessage:fail socket is not open' })
       try {
         socket.send(text)
         return Promise.resolve({ errMsg: SEND_OK })

@@ -2,12 +2,11 @@ import type { OAuthProviderName, SessionUser } from '@mirevo/protocol'
 import { moveAccountContent } from '../db/repositories/account-merge.ts'
 import { deleteAccount, findAccountByAid, findAccountByMobile, updateAccount } from '../db/repositories/accounts.ts'
 import { listOutsideIdentities, moveOutsideIdentities } from '../db/repositories/outside-identities.ts'
-import { deleteSessionsOfAccount } from '../db/repositories/sessions.ts'
 import { isDefaultAvatar } from '../media/default-avatars.ts'
 import { storeBase } from '../oss/addresses.ts'
 import { refuseUnless, type Outcome } from '../refusal.ts'
 import { AccountMessages, sessionUser } from './accounts.ts'
-import { openSession, type Caller } from './sessions.ts'
+import { openSession, removeAccountSessions, type Caller } from './sessions.ts'
 import { spendSmsCode } from './sms.ts'
 import type { Client, Services } from './types.ts'
 
@@ -33,6 +32,9 @@ function joinedAvatar(keyPrefix: string, kept: string, joining: string): string 
 export async function bindMobile(services: Services, client: Client, caller: Caller, input: BindMobileInput): Promise<SessionUser> {
   const now = Date.now()
   const base = storeBase(services.settings, client)
+  // The joined account's sessions leave this process's copies at once after the commit; the
+  // change feed tells the others, but a next request may come before it does.
+  let forgetSessions: ((db: typeof services.db) => void) | undefined
   const outcome = await services.db.transaction().execute(async (trx): Promise<Outcome<SessionUser>> => {
     const check = await spendSmsCode(trx, services.settings, client, { mobile: input.mobile, purpose: 'bind', code: input.code })
     if (!check.ok) return { refused: check.message }
@@ -59,9 +61,10 @@ export async function bindMobile(services: Services, client: Client, caller: Cal
       avatar: joinedAvatar(services.settings.oss.keyPrefix, owner.avatar, mine.avatar),
       updated_at: now,
     })
-    await deleteSessionsOfAccount(trx, mine.aid)
+    forgetSessions = await removeAccountSessions(trx, mine.aid)
     await deleteAccount(trx, mine.aid)
     return { ok: await sessionUser(trx, joined, await openSession(trx, joined.aid, {}, now), base) }
   })
+  forgetSessions?.(services.db)
   return refuseUnless(outcome)
 }

@@ -1,6 +1,6 @@
 import { hash, randomBytes } from 'node:crypto'
 import type { Db, Executor } from '../db/database.ts'
-import { endSessionById, endSessionsOfAccount, findOpenSession, insertSession, touchSession, type OpenSession } from '../db/repositories/sessions.ts'
+import { deleteSessionsOfAccount, endSessionById, endSessionsOfAccount, findOpenSession, insertSession, touchSession, type OpenSession } from '../db/repositories/sessions.ts'
 import { sessionCacheOf, type SessionCache } from './session-cache.ts'
 
 /** The login a request carries (`user[aid]`, `user[session3rd]`), not yet checked. */
@@ -105,9 +105,17 @@ export async function endSession(db: Executor, caller: Caller): Promise<void> {
  * commits, which drops them from this process (the change feed tells the others).
  */
 export async function endAccountSessions(trx: Executor, aid: number, now: number): Promise<(db: Db) => void> {
-  const ended = await endSessionsOfAccount(trx, aid, now)
+  return forgetting(await endSessionsOfAccount(trx, aid, now))
+}
+
+/** As `endAccountSessions`, removing the sessions of an account that goes (joined into another). */
+export async function removeAccountSessions(trx: Executor, aid: number): Promise<(db: Db) => void> {
+  return forgetting(await deleteSessionsOfAccount(trx, aid))
+}
+
+function forgetting(ids: number[]): (db: Db) => void {
   return (db) => {
     const cache = sessionCacheOf(db)
-    for (const id of ended) cache.forget(id)
+    for (const id of ids) cache.forget(id)
   }
 }

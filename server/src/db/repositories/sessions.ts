@@ -30,8 +30,10 @@ export async function endSessionsOfAccount(db: Executor, aid: number, at: number
   return rows.map((row) => row.id)
 }
 
-export async function deleteSessionsOfAccount(db: Executor, aid: number): Promise<void> {
-  await db.deleteFrom('sessions').where('aid', '=', aid).execute()
+/** Answers the ids of the sessions removed. */
+export async function deleteSessionsOfAccount(db: Executor, aid: number): Promise<number[]> {
+  const rows = await db.deleteFrom('sessions').where('aid', '=', aid).returning('id').execute()
+  return rows.map((row) => row.id)
 }
 
 export async function touchSession(db: Executor, id: number, at: number): Promise<void> {
