@@ -21,9 +21,6 @@ function openSqlite(file: string): SQLite.Database {
   }
   const database = new SQLite(file)
   database.pragma('journal_mode = WAL')
-  // With WAL, NORMAL syncs at checkpoints rather than at every commit: the file cannot be
-  // corrupted, though a power loss may take the last commits. A fair trade for chat and feeds.
-  database.pragma('synchronous = NORMAL')
   // Reads go through a memory map and a larger page cache instead of a read call per page.
   database.pragma('cache_size = -32768')
   database.pragma('mmap_size = 268435456')
