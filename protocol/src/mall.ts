@@ -70,13 +70,13 @@ export interface SpecValue {
   sname: string
 }
 
-/** One specification dimension with its values, in order. */
+/** One option dimension with its values, in order. */
 export interface SpecDimension {
   sname: string
   subList: SpecValue[]
 }
 
-/** One buyable combination of a product's specifications. */
+/** One buyable combination of a product's options. */
 export interface Standard {
   psid: number
   pgid: number
@@ -87,7 +87,7 @@ export interface Standard {
   sids_detail: Array<{ sname: string; subList: SpecValue }>
 }
 
-/** `product/confirm/pay` reply data: both lists are empty for a product without specifications. */
+/** `product/confirm/pay` reply data: both lists are empty for a product without options. */
 export interface ProductStandards {
   standards: Standard[]
   standardsChoice: SpecDimension[]
@@ -122,7 +122,7 @@ export interface CoinOrder {
   order_amount: string
 }
 
-/** `pay/create/order2`: `num` units of the product, of the specification `psid` when it has any. */
+/** `pay/create/order2`: `num` units of the product, of the option `psid` when it has any. */
 export interface CreateOrderParams {
   pgid: number
   num: number
@@ -154,14 +154,14 @@ export type OrderTabValue = (typeof OrderTab)[keyof typeof OrderTab]
 export const OrderEdit = { cancel: 2, delete: 3 } as const
 export type OrderEditValue = (typeof OrderEdit)[keyof typeof OrderEdit]
 
-/** One order, as it was placed: the product, the specification and the address are copies. */
+/** One order, as it was placed: the product, the option and the address are copies. */
 export interface Order {
   poid: number
   pno: string
   pgid: number
-  /** the specification bought; 0 for a product without specifications */
+  /** the option bought; 0 for a product without options */
   psid: number
-  /** the specification's values joined by a space; empty without one */
+  /** the option's values joined by a space; empty without one */
   sku_name: string
   pgname: string
   list_image: string

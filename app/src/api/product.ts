@@ -11,7 +11,7 @@ export function productDetail(params: ParamsOf<'product/detail'>) {
   return request('product/detail', params)
 }
 
-/** The product's buyable combinations and its specification dimensions. */
+/** The product's buyable combinations and its option dimensions. */
 export function productStandards(params: ParamsOf<'product/confirm/pay'>) {
   return request('product/confirm/pay', params)
 }

@@ -3,7 +3,7 @@ import { defineRoute, type ApiRoute } from '../http/route.ts'
 import { mallHome, productChoices, productDetail, purchasedGoods } from '../services/catalog.ts'
 import { numberParam, oneOf, optional, pageField } from '../services/rules.ts'
 
-// The mall's catalog: its home, a product's details and specifications, and the purchased goods a
+// The mall's catalog: its home, a product's details and options, and the purchased goods a
 // new work may link to. What makes sense logged out takes the login when there is one.
 
 const pgid = numberParam('pgid', 1)

@@ -19,7 +19,7 @@ import type { Caller } from './sessions.ts'
 import type { Client, Services } from './types.ts'
 
 // The mall's catalog: the home's banners and categories, a product's details with the works that
-// link it, its specifications, and the goods a user bought (to link to a new work).
+// link it, its options, and the goods a user bought (to link to a new work).
 
 export const CatalogMessages = {
   productMissing: '商品不存在',

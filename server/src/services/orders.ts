@@ -149,9 +149,9 @@ function requirePayable(order: OrderRow, payType: PayTypeValue, os: string, now:
 }
 
 /**
- * `pay/create/order2`: places an order of `num` units of the product (of the specification
- * `psid` when the product has specifications) to one of the caller's addresses, holding the
- * stock, and answers how to pay it. The amount is the specification's price times `num`.
+ * `pay/create/order2`: places an order of `num` units of the product (of the option
+ * `psid` when the product has options) to one of the caller's addresses, holding the
+ * stock, and answers how to pay it. The amount is the option's price times `num`.
  */
 export async function createOrder(services: Services, caller: Caller, input: OrderInput): Promise<ProviderOrder | CoinOrder> {
   const now = Date.now()

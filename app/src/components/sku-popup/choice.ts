@@ -1,4 +1,4 @@
-// Which values of a specification popup can be chosen, and what a choice amounts to. A choice
+// Which values of an option popup can be chosen, and what a choice amounts to. A choice
 // holds one value name per dimension, or undefined where none is chosen yet.
 import type { SkuItem } from './types'
 

@@ -1,9 +1,9 @@
-/** One value of a specification dimension. */
+/** One value of an option dimension. */
 export interface SpecValueEntry {
   name: string
 }
 
-/** One specification dimension ("颜色") with its values, in order. */
+/** One option dimension ("颜色") with its values, in order. */
 export interface SpecGroup {
   name: string
   list: SpecValueEntry[]

@@ -126,7 +126,7 @@ describe('opening a product', () => {
   it.each([
     ['from a list', 'id=7', { pgid: '7' }],
     ['from a work', 'id=7&wid=3', { pgid: '7', wid: '3' }],
-  ])('%s asks for the product, then for its specifications', async (_, query, asked) => {
+  ])('%s asks for the product, then for its options', async (_, query, asked) => {
     await openProduct(query)
     // The chat screen underneath asks for its own history.
     const asks = api.sent.filter(({ path }) => !path.startsWith('chat/'))
@@ -234,7 +234,7 @@ describe('talent works', () => {
 })
 
 describe('buying', () => {
-  it('without specifications goes to the order with the product and no sku', async () => {
+  it('without options goes to the order with the product and no sku', async () => {
     await openProduct()
     await tap('product-buy')
     expect(stack.top()?.route).toBe('/pages/order/create-order')
@@ -245,14 +245,14 @@ describe('buying', () => {
   it.each([
     ['not yet answered', () => new Promise(() => {})],
     ['refused', () => refusal('规格读取失败')],
-  ])('does nothing while the specifications are %s', async (_, answer) => {
+  ])('does nothing while the options are %s', async (_, answer) => {
     await openProduct('id=7', { 'product/confirm/pay': answer })
     await tap('product-buy')
     expect(stack.top()?.route).toBe('/pages/mall/product_details')
     expect(document.querySelector('[data-testid="sku-popup"]')).toBeNull()
   })
 
-  it('with specifications opens the popup, the bar hidden meanwhile; buy now hands over the choice', async () => {
+  it('with options opens the popup, the bar hidden meanwhile; buy now hands over the choice', async () => {
     await openProduct('id=7', { 'product/confirm/pay': () => ok(SPECS) })
     await tap('product-buy')
     expect(find('product-bar').isVisible()).toBe(false)

@@ -133,8 +133,8 @@ describe('order confirmation screen', () => {
   })
 
   it.each([
-    ['with a specification of price 19.9 bought 3 times', SKU, 'https://cdn.test/cup-red.jpg', '￥19.9', 'X 3', '￥59.70'],
-    ['without a specification', undefined, 'https://cdn.test/cup.jpg', '￥25.00', 'X 1', '￥25.00'],
+    ['with an option of price 19.9 bought 3 times', SKU, 'https://cdn.test/cup-red.jpg', '￥19.9', 'X 3', '￥59.70'],
+    ['without an option', undefined, 'https://cdn.test/cup.jpg', '￥25.00', 'X 1', '￥25.00'],
   ])('opened %s shows the product line and the total', async (_, sku, image, price, num, total) => {
     await openScreen(harness, orderUrl(GOODS, sku))
     expect(screen().find('[data-testid="goods-image"]').attributes('src')).toBe(image)
@@ -146,10 +146,10 @@ describe('order confirmation screen', () => {
   })
 
   it.each([
-    ['the chosen specification and quantity', GOODS, SKU, { psid: '71', num: '3' }],
-    ['no specification and one unit for a product without one', GOODS, undefined, { num: '1' }],
-    ['the specification of an order bought again, one unit', order({ pgid: 8, psid: 5, num: 4 }), undefined, { psid: '5', num: '1' }],
-    ['no specification for an order bought again without one', order({ pgid: 8, psid: 0 }), undefined, { num: '1' }],
+    ['the chosen option and quantity', GOODS, SKU, { psid: '71', num: '3' }],
+    ['no option and one unit for a product without one', GOODS, undefined, { num: '1' }],
+    ['the option of an order bought again, one unit', order({ pgid: 8, psid: 5, num: 4 }), undefined, { psid: '5', num: '1' }],
+    ['no option for an order bought again without one', order({ pgid: 8, psid: 0 }), undefined, { num: '1' }],
   ])('sends %s', async (_, details, sku, sent) => {
     await openScreen(harness, orderUrl(details, sku))
     await screen().find('[data-testid="remark"] input').setValue('请尽快发货')

@@ -1,5 +1,5 @@
 // The order confirmation's product, quantity and total, and "提交订单": the order is placed with
-// the chosen specification and quantity, then paid through the phone's payment service or settled
+// the chosen option and quantity, then paid through the phone's payment service or settled
 // in Kelvo币; after a payment attempt the order list opens over this screen.
 import { computed, ref, type Ref } from 'vue'
 import { ORDER_NUM_MAX, PayType, type CreateOrderParams, type DeliveryAddress, type Goods, type Order } from '@mirevo/protocol'
@@ -51,7 +51,7 @@ export function useCreateOrder(product: OrderSource | undefined, sku: ChosenSku 
   const quantity = sku ? units(sku.buy_num) : 1
   const image = computed(() => sku?.image || product?.list_image || '')
   const price = computed(() => sku?.price || product?.price || '')
-  /** The specification bought: the chosen one, or the one of the order bought again. */
+  /** The option bought: the chosen one, or the one of the order bought again. */
   const psid = sku ? sku._id : Number(product?.psid) > 0 ? Number(product?.psid) : undefined
   const total = computed(() => (sku?.price ? yuanText(cents(sku.price) * quantity) : (product?.price ?? '')))
 

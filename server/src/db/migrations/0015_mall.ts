@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import { TIME, idColumn } from './portable.ts'
 
-// The mall and its money: banners, specifications with stock, delivery addresses, orders with
+// The mall and its money: banners, options with stock, delivery addresses, orders with
 // their courier traces, coin recharges, the two ledgers (Kelvo币 and earnings) with the balances
 // they sum to, commissions, withdrawals, verified provider payments, and the visits and product
 // openings that earnings are told from. Money is integer cents; 1 Kelvo币 is 100 cents.
@@ -10,7 +10,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   // Balances kept in step with their ledgers, in the same transaction as each entry.
   await db.schema.alterTable('accounts').addColumn('coin_cents', 'integer', (col) => col.notNull().defaultTo(0)).execute()
   await db.schema.alterTable('accounts').addColumn('income_cents', 'integer', (col) => col.notNull().defaultTo(0)).execute()
-  // Stock of a product without specifications; one with them keeps it per specification.
+  // Stock of a product without options; one with them keeps it per option.
   await db.schema.alterTable('goods').addColumn('inventory', 'integer', (col) => col.notNull().defaultTo(0)).execute()
 
   await db.schema

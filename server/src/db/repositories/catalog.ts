@@ -5,13 +5,13 @@ import { GOODS_LIST_COLUMNS, type GoodsListRow } from './goods.ts'
 import type { Slice } from './works.ts'
 
 // The mall's catalog as its screens read it: the home's banners and categories, a product with
-// its pictures, its talent works and its specifications, and the goods a user bought.
+// its pictures, its talent works and its options, and the goods a user bought.
 
 /** Banners the mall home carries at most. */
 export const BANNERS_MAX = 20
 /** Goods categories the mall home's row carries at most. */
 export const GOODS_CATEGORIES_MAX = 100
-/** Specification dimensions and buyable combinations a product answers at most. */
+/** Option dimensions and buyable combinations a product answers at most. */
 export const DIMENSIONS_MAX = 10
 export const STANDARDS_MAX = 500
 
@@ -64,7 +64,7 @@ export async function keepProductOpening(db: Executor, opening: { aid: number; p
     .execute()
 }
 
-/** The product's specification dimensions in order, each with its value names (a JSON list). */
+/** The product's option dimensions in order, each with its value names (a JSON list). */
 export function productDimensions(db: Executor, pgid: number) {
   return db.selectFrom('goods_dimensions').select(['sname', 'value_names']).where('pgid', '=', pgid).orderBy('position').limit(DIMENSIONS_MAX).execute()
 }

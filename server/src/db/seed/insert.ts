@@ -121,7 +121,7 @@ async function insertGoods(trx: Trx, plan: Pick<DemoPlan, 'goodsCategories' | 'g
   return pgids
 }
 
-/** The goods' specifications and the mall home's banners. */
+/** The goods' options and the mall home's banners. */
 async function insertMall(trx: Trx, plan: Pick<DemoPlan, 'goods' | 'banners'>, pgids: number[]): Promise<void> {
   const dimensions = plan.goods.flatMap((good, index) =>
     good.dimensions.map((dimension, position) => ({ pgid: idAt(pgids, index), position, sname: dimension.sname, value_names: JSON.stringify(dimension.values) })),

@@ -1,4 +1,4 @@
-// The mall's side of the demo content: stock for every product, specifications for about half of
+// The mall's side of the demo content: stock for every product, options for about half of
 // them (one buyable combination per choice of values, each with its own price and stock, a few sold
 // out), and the banners of the mall home.
 import { workPictureSvg, type Picture } from './media.ts'
@@ -56,7 +56,7 @@ function combinations(dimensions: PlannedDimension[]): string[][] {
   return dimensions.reduce<string[][]>((rows, dimension) => rows.flatMap((row) => dimension.values.map((value) => [...row, value])), [[]])
 }
 
-function planSpecifications(random: Random, good: StockedGood, categoryName: string): void {
+function planOptions(random: Random, good: StockedGood, categoryName: string): void {
   const [first, second] = SPECS_OF_CATEGORY[categoryName] ?? []
   if (!first) return
   good.dimensions.push({ sname: first.sname, values: someValues(random, first, 2, 4) })
@@ -75,12 +75,12 @@ function planSpecifications(random: Random, good: StockedGood, categoryName: str
 }
 
 /**
- * Stock and specifications of every product. A product with specifications keeps its stock per
+ * Stock and options of every product. A product with options keeps its stock per
  * combination only; virtual goods have none.
  */
 export function planStock(random: Random, goods: StockedGood[], categoryNames: readonly string[]): void {
   for (const good of goods) {
-    if (good.pgtype !== 2 && random.chance(SPEC_SHARE)) planSpecifications(random, good, categoryNames[good.category] ?? '')
+    if (good.pgtype !== 2 && random.chance(SPEC_SHARE)) planOptions(random, good, categoryNames[good.category] ?? '')
     good.inventory = good.standards.length ? 0 : random.int(20, 500)
   }
 }

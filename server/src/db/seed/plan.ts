@@ -67,7 +67,7 @@ export interface PlannedGood {
   detailImages: string
   bannerVideo: string
   createdAt: number
-  /** stock of a product without specifications */
+  /** stock of a product without options */
   inventory: number
   dimensions: PlannedDimension[]
   standards: PlannedStandard[]

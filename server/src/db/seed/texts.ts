@@ -217,7 +217,7 @@ export const COIN_ONLY_GOODS = new Set(['电子书畅读月卡'])
 
 export const GOODS_TAGS = ['包邮', '七天无理由', '新品', '热卖', '正品保障', '限时折扣', '好评如潮', '顺丰发货']
 
-/** A specification dimension's name and the values a product may offer, in the order shown. */
+/** An option dimension's name and the values a product may offer, in the order shown. */
 export interface SpecSeed {
   sname: string
   values: string[]

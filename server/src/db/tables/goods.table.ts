@@ -25,7 +25,7 @@ export interface GoodsTable {
   /** 种草数: how many works recommend it */
   grass: number
   pgtype: number
-  /** units in stock of a product without specifications */
+  /** units in stock of a product without options */
   inventory: Generated<number>
   banner_images: string
   detail_images: string

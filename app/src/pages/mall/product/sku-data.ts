@@ -1,4 +1,4 @@
-// The specification popup's input, made from the product and its `product/confirm/pay` reply.
+// The option popup's input, made from the product and its `product/confirm/pay` reply.
 import type { Goods, ProductStandards } from '@mirevo/protocol'
 import type { SkuData, SkuItem, SpecGroup } from '@/components/sku-popup/types'
 
