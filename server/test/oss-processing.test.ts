@@ -225,10 +225,30 @@ describe('the bounds of making variants', () => {
     expect(await readdir(folder)).toHaveLength(3)
   })
 
+  it('fills the cap exactly when requests keep arriving while others finish', async () => {
+    // A variant renamed into place is on disk and, for a moment, still in flight: it must count
+    // once. The moment is short, so many rounds are tried; counted twice, a few of them fall short.
+    const quick = (temporary: string) => writeFile(temporary, 'made').then(() => new Promise((resolve) => setImmediate(resolve)))
+    const shortRounds: number[] = []
+    for (let round = 0; round < 200; round += 1) {
+      const variants = new Variants({ perObject: 4, running: 1 })
+      const folder = path.join(await mkdtemp(path.join(work, 'arriving-')), 'object')
+      const arrive = (i: number) => new Promise((resolve) => setTimeout(resolve, i % 4))
+      const results = await Promise.allSettled(Array.from({ length: 12 }, (_, i) => arrive(i).then(() => variants.ensure(path.join(folder, `v${i}.jpg`), quick))))
+      if (results.filter((result) => result.status === 'fulfilled').length !== 4 || (await readdir(folder)).length !== 4) shortRounds.push(round)
+    }
+    expect(shortRounds).toEqual([])
+  })
+
   it('keeps at most 16 snapshots of a video however many different ones are asked at once', async () => {
     const key = await uploadAs(server, user, 'video', '.mp4', await readFile(clip))
     const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => processed(key, `video/snapshot,t_0,f_png,w_${i + 8}`, `10.9.0.${i}`)))
-    expect(answers.filter((response) => response.statusCode === 200)).toHaveLength(16)
+    const tally: Record<string, number> = {}
+    for (const response of answers) {
+      const outcome = response.statusCode === 200 ? '200' : `${response.statusCode} ${errorCode(response.body)}`
+      tally[outcome] = (tally[outcome] ?? 0) + 1
+    }
+    expect(tally).toEqual({ '200': 16, '400 InvalidArgument': 14 })
     expect(await folderFiles(path.join('.snapshots', key))).toHaveLength(16)
   })
 

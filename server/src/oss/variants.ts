@@ -50,8 +50,8 @@ export class Variants {
   readonly #queue: Array<() => void> = []
   /** Variants being made, by their cache file: a second request waits for the first. */
   readonly #making = new Map<string, Promise<boolean>>()
-  /** Variants being made per object folder; with the files there, what the cap counts. */
-  readonly #inFlight = new Map<string, number>()
+  /** Variants being made per object folder, by file name; with the files there, what the cap counts. */
+  readonly #inFlight = new Map<string, Set<string>>()
   /** One count-and-reserve at a time per folder, so concurrent requests cannot all pass the cap. */
   readonly #reserving = new Map<string, Promise<void>>()
 
@@ -80,7 +80,7 @@ export class Variants {
     if (await isFile(cacheFile + FAILED)) throw new VariantError('unreadable')
     await admit?.()
     const folder = path.dirname(cacheFile)
-    await this.#reserve(folder)
+    await this.#reserve(cacheFile)
     try {
       await this.#turn()
       const temporary = `${cacheFile}.${randomBytes(8).toString('hex')}${TEMPORARY}`
@@ -99,31 +99,38 @@ export class Variants {
         await rm(temporary, { force: true })
       }
     } finally {
-      this.#unreserve(folder)
+      this.#unreserve(cacheFile)
     }
   }
 
-  /** Counts a folder's variants, kept and in flight, and takes a place when one is free. */
-  async #reserve(folder: string): Promise<void> {
+  /**
+   * Counts a folder's variants, kept and in flight, and takes a place when one is free. They are
+   * counted by name, so one that has just been renamed into place is not counted twice.
+   */
+  async #reserve(cacheFile: string): Promise<void> {
+    const folder = path.dirname(cacheFile)
     const before = this.#reserving.get(folder) ?? Promise.resolve()
     let done!: () => void
     const mine = before.then(() => new Promise<void>((resolve) => (done = resolve)))
     this.#reserving.set(folder, mine)
     await before
     try {
-      const inFlight = this.#inFlight.get(folder) ?? 0
-      if ((await keptFiles(folder)) + inFlight >= this.#perObject) throw new VariantError('variants')
-      this.#inFlight.set(folder, inFlight + 1)
+      const kept = new Set(await keptVariants(folder))
+      const inFlight = this.#inFlight.get(folder) ?? new Set<string>()
+      for (const name of inFlight) kept.add(name)
+      if (kept.size >= this.#perObject) throw new VariantError('variants')
+      this.#inFlight.set(folder, inFlight.add(path.basename(cacheFile)))
     } finally {
       done()
       if (this.#reserving.get(folder) === mine) this.#reserving.delete(folder)
     }
   }
 
-  #unreserve(folder: string): void {
-    const left = (this.#inFlight.get(folder) ?? 1) - 1
-    if (left > 0) this.#inFlight.set(folder, left)
-    else this.#inFlight.delete(folder)
+  #unreserve(cacheFile: string): void {
+    const folder = path.dirname(cacheFile)
+    const inFlight = this.#inFlight.get(folder)
+    inFlight?.delete(path.basename(cacheFile))
+    if (inFlight?.size === 0) this.#inFlight.delete(folder)
   }
 
   /** Waits for a free turn, or refuses when too many wait already. */
@@ -144,12 +151,13 @@ export class Variants {
   }
 }
 
-/** The finished and the failed variants in an object's folder (none while it does not exist). */
-async function keptFiles(dir: string): Promise<number> {
+/** The names of the finished and the failed variants in an object's folder (none while it does not exist). */
+async function keptVariants(dir: string): Promise<string[]> {
   try {
-    return (await readdir(dir)).filter((name) => !name.endsWith(TEMPORARY)).length
+    const names = (await readdir(dir)).filter((name) => !name.endsWith(TEMPORARY))
+    return names.map((name) => (name.endsWith(FAILED) ? name.slice(0, -FAILED.length) : name))
   } catch {
-    return 0
+    return []
   }
 }
 
