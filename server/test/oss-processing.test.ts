@@ -228,7 +228,7 @@ describe('the bounds of making variants', () => {
   it('fills the cap exactly when requests keep arriving while others finish', async () => {
     // A variant renamed into place is on disk and, for a moment, still in flight: it must count
     // once. The moment is short, so many rounds are tried; counted twice, a few of them fall short.
-    const quick = (temporary: string) => writeFile(temporary, 'made').then(() => new Promise((resolve) => setImmediate(resolve)))
+    const quick = (temporary: string) => writeFile(temporary, 'made').then(() => new Promise<void>((resolve) => setImmediate(resolve)))
     const shortRounds: number[] = []
     for (let round = 0; round < 200; round += 1) {
       const variants = new Variants({ perObject: 4, running: 1 })
