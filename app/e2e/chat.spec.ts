@@ -61,7 +61,12 @@ async function sendText(p: Phone, text: string): Promise<void> {
   if (await tools.getByTestId('tools-label').isVisible()) await tools.getByTestId('tools-label').tap()
   const field = tools.getByTestId('tools-field')
   await field.fill(text)
-  await field.press('Enter')
+  // The send key passes over a press within 200 ms of the one before, and keeps the text while the
+  // socket is down: as a user would, it is pressed again until the text has gone out.
+  await expect(async () => {
+    await field.press('Enter')
+    await expect(field).toHaveValue('', { timeout: 1000 })
+  }).toPass({ timeout: 30_000 })
   await expect(records(p).getByTestId('msg-text').getByText(text, { exact: true })).toBeVisible()
 }
 
