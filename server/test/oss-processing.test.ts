@@ -225,19 +225,22 @@ describe('the bounds of making variants', () => {
     expect(await readdir(folder)).toHaveLength(3)
   })
 
-  it('fills the cap exactly when requests keep arriving while others finish', async () => {
+  it('fills the cap exactly, neither short nor past it, when requests keep arriving while others finish', async () => {
     // A variant renamed into place is on disk and, for a moment, still in flight: it must count
-    // once. The moment is short, so many rounds are tried; counted twice, a few of them fall short.
+    // once, and one let go while the folder is listed must still count. The moments are short, so
+    // many rounds are tried; miscounted, a few of them make one too few or too many.
     const quick = (temporary: string) => writeFile(temporary, 'made').then(() => new Promise<void>((resolve) => setImmediate(resolve)))
-    const shortRounds: number[] = []
+    const missed: Array<{ round: number; made: number; kept: number }> = []
     for (let round = 0; round < 200; round += 1) {
       const variants = new Variants({ perObject: 4, running: 1 })
       const folder = path.join(await mkdtemp(path.join(work, 'arriving-')), 'object')
       const arrive = (i: number) => new Promise((resolve) => setTimeout(resolve, i % 4))
       const results = await Promise.allSettled(Array.from({ length: 12 }, (_, i) => arrive(i).then(() => variants.ensure(path.join(folder, `v${i}.jpg`), quick))))
-      if (results.filter((result) => result.status === 'fulfilled').length !== 4 || (await readdir(folder)).length !== 4) shortRounds.push(round)
+      const made = results.filter((result) => result.status === 'fulfilled').length
+      const kept = (await readdir(folder)).length
+      if (made !== 4 || kept !== 4) missed.push({ round, made, kept })
     }
-    expect(shortRounds).toEqual([])
+    expect(missed).toEqual([])
   })
 
   it('keeps at most 16 snapshots of a video however many different ones are asked at once', async () => {

@@ -105,7 +105,7 @@ export class Variants {
 
   /**
    * Counts a folder's variants, kept and in flight, and takes a place when one is free. They are
-   * counted by name, so one that has just been renamed into place is not counted twice.
+   * counted by name, so one that is renamed into place meanwhile is counted once.
    */
   async #reserve(cacheFile: string): Promise<void> {
     const folder = path.dirname(cacheFile)
@@ -115,11 +115,12 @@ export class Variants {
     this.#reserving.set(folder, mine)
     await before
     try {
-      const kept = new Set(await keptVariants(folder))
-      const inFlight = this.#inFlight.get(folder) ?? new Set<string>()
-      for (const name of inFlight) kept.add(name)
-      if (kept.size >= this.#perObject) throw new VariantError('variants')
-      this.#inFlight.set(folder, inFlight.add(path.basename(cacheFile)))
+      // Taken before the listing: one in flight may be renamed into place and let go while the
+      // listing is read, and be in neither. No other place is taken meanwhile (one at a time).
+      const inFlight = [...(this.#inFlight.get(folder) ?? [])]
+      const counted = new Set([...inFlight, ...(await keptVariants(folder))])
+      if (counted.size >= this.#perObject) throw new VariantError('variants')
+      this.#inFlight.set(folder, (this.#inFlight.get(folder) ?? new Set<string>()).add(path.basename(cacheFile)))
     } finally {
       done()
       if (this.#reserving.get(folder) === mine) this.#reserving.delete(folder)
