@@ -4,7 +4,9 @@ import type { Log } from '../logging.ts'
 
 /** How often the cursors moved since the last write are written. */
 export const CURSOR_WRITE_MS = 5000
-const WRITE_CHUNK = 500
+const WRITE_CHUNK = 200
+/** A write of SQLite holds the event loop: between chunks, frames waiting to go out go first. */
+const yieldToSockets = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 /**
  * How far each user has been delivered: the newest message row delivered to a socket of theirs.
@@ -53,6 +55,7 @@ export class DeliveryCursors {
       return [{ aid, cmid }]
     })
     for (let start = 0; start < entries.length; start += WRITE_CHUNK) {
+      if (start > 0) await yieldToSockets()
       const chunk = entries.slice(start, start + WRITE_CHUNK)
       try {
         await this.db

@@ -57,7 +57,14 @@ export class SocketRegistry {
 
   /** Sends the frame to every proved socket of those users on this node; `cmid` names a message's row. */
   deliver(aids: readonly number[], frame: string, cmid?: number): void {
-    for (const aid of new Set(aids)) for (const socket of this.#byAid.get(aid) ?? []) socket.deliver(frame, cmid)
+    // Encoded once for all its sockets rather than by each send.
+    let encoded: Buffer | undefined
+    for (const aid of new Set(aids)) {
+      for (const socket of this.#byAid.get(aid) ?? []) {
+        encoded ??= Buffer.from(frame)
+        socket.deliver(encoded, cmid)
+      }
+    }
   }
 }
 

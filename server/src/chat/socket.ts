@@ -12,6 +12,9 @@ export const CloseCode = {
   busy: 1013,
 } as const
 
+/** A text frame, or its UTF-8 bytes. */
+export type Frame = string | Buffer
+
 /** Frames a socket holds while its replay is sent. */
 const HELD_MAX = 1000
 
@@ -25,7 +28,7 @@ export class ChatSocket {
   waiting = false
   lastFrameAt: number
   /** Frames delivered while the missed messages are being sent; undefined when not holding. */
-  #held: Array<{ frame: string; cmid: number | undefined }> | undefined
+  #held: Array<{ frame: Frame; cmid: number | undefined }> | undefined
   #windowStart: number
   #framesInWindow = 0
 
@@ -54,8 +57,9 @@ export class ChatSocket {
     return this.#framesInWindow <= max
   }
 
-  send(text: string): void {
-    if (this.ws.readyState === this.ws.OPEN) this.ws.send(text)
+  /** A text frame, also when given as its UTF-8 bytes. */
+  send(text: Frame): void {
+    if (this.ws.readyState === this.ws.OPEN) this.ws.send(text, { binary: false })
   }
 
   /** Holds what is delivered from now on until `release`: the replay goes first. */
@@ -64,7 +68,7 @@ export class ChatSocket {
   }
 
   /** A message (`cmid` of its row) or another frame published for this user. */
-  deliver(frame: string, cmid?: number): void {
+  deliver(frame: Frame, cmid?: number): void {
     if (!this.#held) return this.send(frame)
     // A replay that takes this long is given up: the app connects again and catches up then.
     if (this.#held.length >= HELD_MAX) return this.close(CloseCode.busy, 'too far behind')

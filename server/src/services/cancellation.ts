@@ -14,6 +14,7 @@ import { hasWithdrawalInProcess } from '../db/repositories/earnings.ts'
 import { hasOpenOrders } from '../db/repositories/orders.ts'
 import { refuse, Refusal } from '../refusal.ts'
 import { LOGIN_ENDED } from './accounts.ts'
+import { forgetAccounts } from './chat/kept-chat-reads.ts'
 import { forgetListings } from './listing-cache.ts'
 import { forgetAuthor, forgetWorks } from './record-cache.ts'
 import { endAccountSessions, type Caller } from './sessions.ts'
@@ -87,6 +88,7 @@ export async function cancelAccount(services: Services, caller: Caller): Promise
   forgetSessions(db)
   forgetWorks(db, touched)
   forgetAuthor(db, aid)
+  forgetAccounts()
   forgetListings(db)
   return null
 }

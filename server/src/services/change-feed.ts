@@ -10,7 +10,7 @@ import { RECORD_CHANGES_CHANNEL } from '../db/migrations/0007_shared_state.ts'
 // them: on SQLite into the log record_changes, which each process looks at before reading a copy,
 // on PostgreSQL as a notification naming the row. The caches subscribe here.
 
-export type ChangeKind = 'work' | 'author' | 'goods' | 'session' | 'category' | 'listing'
+export type ChangeKind = 'work' | 'author' | 'goods' | 'session' | 'category' | 'listing' | 'chat_group' | 'chat_block'
 
 export interface Change {
   kind: ChangeKind
@@ -23,7 +23,7 @@ export interface ChangeSubscriber {
   dropAll(): void
 }
 
-const KINDS = new Set<string>(['work', 'author', 'goods', 'session', 'category', 'listing'] satisfies ChangeKind[])
+const KINDS = new Set<string>(['work', 'author', 'goods', 'session', 'category', 'listing', 'chat_group', 'chat_block'] satisfies ChangeKind[])
 /** More changes than this since the last look: dropping everything is cheaper than reading them. */
 const CHANGES_READ_MAX = 500
 /** PostgreSQL: how long after a failed listening connection the next one is tried. */

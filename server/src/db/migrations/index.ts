@@ -16,6 +16,7 @@ import * as goodsSorts from './0016_goods_sorts.ts'
 import * as orderStates from './0017_order_states.ts'
 import * as chat from './0018_chat.ts'
 import * as notices from './0019_notices.ts'
+import * as chatChanges from './0020_chat_changes.ts'
 
 // Listed here rather than read from the directory, so the same list runs under every loader.
 // Names sort in the order they must run.
@@ -37,4 +38,5 @@ export const migrations: Record<string, Migration> = {
   '0017_order_states': orderStates,
   '0018_chat': chat,
   '0019_notices': notices,
+  '0020_chat_changes': chatChanges,
 }

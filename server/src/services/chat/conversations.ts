@@ -7,6 +7,7 @@ import { formatDateTime } from '../format.ts'
 import type { Caller } from '../sessions.ts'
 import type { Services } from '../types.ts'
 import { chatMessages } from './format.ts'
+import { forgetBlocks } from './kept-chat-reads.ts'
 import { ChatRefusals } from './messages.ts'
 import { accountCards, activeAccount, conversationRow, ensureConversation, findMessages, groupCard, membership } from './rows.ts'
 
@@ -102,6 +103,7 @@ export interface ConversationFlags {
 export async function setConversationFlags(services: Services, caller: Caller, flags: ConversationFlags, now = Date.now()): Promise<null> {
   const row = await ownRow(services, caller, flags.clsource, flags.receive_id, now)
   await services.db.updateTable('chat_conversations').set({ is_block: flags.block, not_disturb: flags.not_disturb }).where('clid', '=', row.clid).execute()
+  forgetBlocks()
   return null
 }
 

@@ -2,6 +2,7 @@ import { ChatSources, GROUP_MEMBERS_MAX, MessageKind, type MemberType } from '@m
 import type { Executor } from '../../db/database.ts'
 import { isPostgres } from '../../db/migrations/portable.ts'
 import type { ChatGroupRow } from '../../db/tables/chat.table.ts'
+import { forgetGroups } from './kept-chat-reads.ts'
 import { groupThread } from './thread.ts'
 
 // The rows of groups, members, conversations and codes, as plain functions over `db | trx`.
@@ -36,6 +37,7 @@ export async function insertGroup(db: Executor, fields: { owner_aid: number; cgn
 
 export async function updateGroup(db: Executor, cgid: number, fields: Partial<Pick<ChatGroupRow, 'cgname' | 'notice' | 'has_confirm' | 'dissolved_at'>>): Promise<void> {
   await db.updateTable('chat_groups').set(fields).where('cgid', '=', cgid).execute()
+  forgetGroups()
 }
 
 export async function findMember(db: Executor, cgid: number, aid: number): Promise<MemberRow | undefined> {
@@ -89,17 +91,20 @@ export async function insertMembers(db: Executor, cgid: number, members: readonl
     .onConflict((oc) => oc.columns(['cgid', 'aid']).doNothing())
     .returning('aid')
     .execute()
+  forgetGroups()
   return rows.map((row) => row.aid)
 }
 
 export async function setFromCmid(db: Executor, cgid: number, aids: readonly number[], fromCmid: number): Promise<void> {
   if (aids.length === 0) return
   await db.updateTable('chat_members').set({ from_cmid: fromCmid }).where('cgid', '=', cgid).where('aid', 'in', [...aids]).execute()
+  forgetGroups()
 }
 
 export async function deleteMembers(db: Executor, cgid: number, aids: readonly number[]): Promise<void> {
   if (aids.length === 0) return
   await db.deleteFrom('chat_members').where('cgid', '=', cgid).where('aid', 'in', [...aids]).execute()
+  forgetGroups()
 }
 
 /** Makes exactly `admins` the administrators; the owner's row is never touched. */
@@ -108,6 +113,7 @@ export async function setAdministrators(db: Executor, cgid: number, admins: read
   if (admins.length > 0) demote = demote.where('aid', 'not in', [...admins])
   await demote.execute()
   if (admins.length > 0) await db.updateTable('chat_members').set({ type: 1 }).where('cgid', '=', cgid).where('type', '=', 0).where('aid', 'in', [...admins]).execute()
+  forgetGroups()
 }
 
 /** Sets `member_num` from the rows it counts; answers it. */

@@ -20,9 +20,11 @@ import { firstForeignKey } from '../../oss/uploads.ts'
 import { refuse } from '../../refusal.ts'
 import { characters } from '../rules.ts'
 import type { Services } from '../types.ts'
+import { inBatch } from './batch-commit.ts'
 import { chatMessages, socketStoreBase } from './format.ts'
 import { publishStored, storeMessage } from './post.ts'
-import { activeAccount, blocks, findMessage, liveGroup, membership, visibleTo } from './rows.ts'
+import { keptActiveAccount, keptBlocks, keptGroup } from './kept-chat-reads.ts'
+import { activeAccount, findMessage, membership, visibleTo } from './rows.ts'
 import { groupThread, privateThread, threadOf } from './thread.ts'
 import { inThreadOrder } from './thread-order.ts'
 
@@ -137,8 +139,8 @@ async function content(services: Services, sender: Sender, input: TalkInput): Pr
     case MessageKind.card: {
       if (input.clsource !== ChatSources.private) refuse(ChatRefusals.cardToGroup)
       if (input.cgid === undefined) refuse(ChatRefusals.noGroup)
-      const group = await liveGroup(services.db, input.cgid)
-      if (!group || !(await membership(services.db, input.cgid, sender.aid))) refuse(ChatRefusals.notMember)
+      const { group, members } = await keptGroup(services.db, input.cgid)
+      if (!group || !members.has(sender.aid)) refuse(ChatRefusals.notMember)
       return { message: { group_avatar: group.avatar, group_name: group.cgname }, ref_cgid: group.cgid }
     }
     default:
@@ -153,15 +155,17 @@ export async function sendMessage(services: Services, sender: Sender, input: Tal
   let hidden: number | undefined
   if (input.clsource === ChatSources.private) {
     if (input.receive_id === sender.aid) refuse(ChatRefusals.toSelf)
-    if (!(await activeAccount(db, input.receive_id))) refuse(ChatRefusals.noUser)
+    const [receiver, blocked] = await Promise.all([keptActiveAccount(db, input.receive_id), keptBlocks(db, input.receive_id, sender.aid)])
+    if (!receiver) refuse(ChatRefusals.noUser)
     // A blocked sender is not told: the message is stored and echoed, and kept from the receiver.
-    if (await blocks(db, input.receive_id, sender.aid)) hidden = input.receive_id
+    if (blocked) hidden = input.receive_id
   } else {
-    if (!(await liveGroup(db, input.receive_id))) refuse(ChatRefusals.noGroup)
-    if (!(await membership(db, input.receive_id, sender.aid))) refuse(ChatRefusals.notMember)
+    const { group, members } = await keptGroup(db, input.receive_id)
+    if (!group) refuse(ChatRefusals.noGroup)
+    if (!members.has(sender.aid)) refuse(ChatRefusals.notMember)
   }
   const { media, ...stored } = await content(services, sender, input)
-  return db.transaction().execute(async (trx) => {
+  return inBatch(db, async (trx) => {
     // Messages are kept, so is what they show: the sweep of unused uploads passes it by for good.
     if (media) await markUploadsChecked(trx, [media], KEPT_FOR_GOOD)
     return storeMessage(

@@ -1,10 +1,11 @@
 import { ChatSources, MessageKind, MessageOperation } from '@mirevo/protocol'
-import type { Executor } from '../../db/database.ts'
+import type { Db, Executor } from '../../db/database.ts'
 import type { ChatMessageRow } from '../../db/tables/chat.table.ts'
 import type { Services } from '../types.ts'
 import { chatMessages, socketStoreBase } from './format.ts'
 import { busFrame, talkFrame } from './frames.ts'
-import { insertMessage, memberAids, touchGroup, touchPrivate } from './rows.ts'
+import { keptGroup } from './kept-chat-reads.ts'
+import { insertMessage, touchGroup, touchPrivate } from './rows.ts'
 import { threadOf } from './thread.ts'
 
 // The one way a message is stored and delivered: the row inside the caller's transaction, the
@@ -62,14 +63,14 @@ export async function storeMessage(trx: Executor, input: StoredMessageInput, now
 }
 
 /** Whose sockets a row goes to: the private pair or the group's current members; `only_aid` alone; never `hidden_aid`. */
-async function receiversOf(db: Executor, row: ChatMessageRow, members: Map<number, Promise<number[]>>): Promise<number[]> {
+async function receiversOf(db: Db, row: ChatMessageRow, members: Map<number, Promise<number[]>>): Promise<number[]> {
   if (row.only_aid !== null) return [row.only_aid]
   let aids: number[]
   if (row.clsource === ChatSources.private) aids = [row.send_aid, row.receive_id]
   else {
     let group = members.get(row.receive_id)
     if (!group) {
-      group = memberAids(db, row.receive_id)
+      group = keptGroup(db, row.receive_id).then((kept) => [...kept.members.keys()])
       members.set(row.receive_id, group)
     }
     aids = await group

@@ -1,7 +1,7 @@
 import { sql, type ExpressionBuilder } from 'kysely'
-import { ChatSources } from '@mirevo/protocol'
+import { ChatSources, GROUP_MEMBERS_MAX } from '@mirevo/protocol'
 import type { Database, Executor } from '../../db/database.ts'
-import type { ChatConversationRow, ChatMessageRow, ChatMessagesTable, NewChatMessage } from '../../db/tables/chat.table.ts'
+import type { ChatConversationRow, ChatMessageRow, ChatMessagesTable } from '../../db/tables/chat.table.ts'
 
 // The chat tables as plain functions over `db | trx`.
 
@@ -11,8 +11,13 @@ export interface AccountCard {
   avatar: string
 }
 
-export function insertMessage(trx: Executor, values: NewChatMessage): Promise<ChatMessageRow> {
-  return trx.insertInto('chat_messages').values(values).returningAll().executeTakeFirstOrThrow()
+/** Every column but the number the database gives. */
+export type MessageValues = Omit<ChatMessageRow, 'cmid'>
+
+/** The row as stored: made of the values, so that only its number is read back. */
+export async function insertMessage(trx: Executor, values: MessageValues): Promise<ChatMessageRow> {
+  const { cmid } = await trx.insertInto('chat_messages').values(values).returning('cmid').executeTakeFirstOrThrow()
+  return { cmid, ...values }
 }
 
 export function findMessage(db: Executor, cmid: number): Promise<ChatMessageRow | undefined> {
@@ -46,6 +51,14 @@ export function groupCard(db: Executor, cgid: number) {
 
 export function membership(db: Executor, cgid: number, aid: number) {
   return db.selectFrom('chat_members').select(['type', 'from_cmid']).where('cgid', '=', cgid).where('aid', '=', aid).executeTakeFirst()
+}
+
+/** A group's members by aid. */
+export type GroupMembers = ReadonlyMap<number, { type: number; from_cmid: number }>
+
+export async function groupMembers(db: Executor, cgid: number): Promise<GroupMembers> {
+  const rows = await db.selectFrom('chat_members').select(['aid', 'type', 'from_cmid']).where('cgid', '=', cgid).limit(GROUP_MEMBERS_MAX).execute()
+  return new Map(rows.map((row) => [row.aid, { type: row.type, from_cmid: row.from_cmid }]))
 }
 
 export async function memberAids(db: Executor, cgid: number): Promise<number[]> {
