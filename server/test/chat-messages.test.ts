@@ -1,5 +1,6 @@
 import { CHAT_TEXT_MAX, MessageKind, REPLAY_MESSAGES_MAX, type ChatMessage } from '@mirevo/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DeliveryCursors } from '../src/chat/cursors.ts'
 import type { ChatServer } from '../src/chat/server.ts'
 import { sweepUnusedUploads } from '../src/oss/uploads.ts'
 import { DAY_MS, MINUTE_MS } from '../src/services/limits.ts'
@@ -375,5 +376,21 @@ describe('history pages', () => {
     expect(await historyCmids(late, 2, cgid)).toEqual([after.cmid])
     const refused = await history(outsider, 2, cgid)
     expect(refused).toMatchObject({ code: 1, message: '你不在该群聊中' })
+  })
+})
+
+describe('the delivery cursors', () => {
+  it('are written for the accounts that are there when one in the same write is gone, and that one is not tried again', async () => {
+    const [bob, carol] = [await user('游标乙'), await user('游标丙')]
+    const cursors = new DeliveryCursors(server.db, server.app.log)
+    const gone = aidOf(carol) + 1_000_000
+    for (const [aid, cmid] of [[aidOf(bob), 41], [gone, 42], [aidOf(carol), 43]] as const) cursors.delivered(aid, cmid)
+    await cursors.write()
+    const written = await server.db.selectFrom('chat_cursors').select(['aid', 'cmid']).where('aid', 'in', [aidOf(bob), aidOf(carol), gone]).orderBy('aid').execute()
+    expect(written).toEqual([
+      { aid: aidOf(bob), cmid: 41 },
+      { aid: aidOf(carol), cmid: 43 },
+    ])
+    expect(await cursors.read(gone)).toBeUndefined()
   })
 })

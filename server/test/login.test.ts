@@ -3,6 +3,9 @@ import { ReplyCode } from '@mirevo/protocol'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { findAccountByAid, findAccountByMobile } from '../src/db/repositories/accounts.ts'
 import { setPasswordForMobile } from '../src/services/accounts.ts'
+import { storeMessage } from '../src/services/chat/post.ts'
+import { ensureConversation } from '../src/services/chat/rows.ts'
+import { addGroup } from './support/chat.ts'
 import { accountRow, addComment, addWork, commentRow, workRow } from './support/social-fixture.ts'
 import { TestServer, type Login } from './support/server.ts'
 
@@ -276,6 +279,79 @@ describe('user/bind/mobile', () => {
     const reply = await server.post<SessionUser>('user/bind/mobile', { mobile, code: await bindCode(mobile), type: 2 }, { user: outside })
     expect(reply).toMatchObject({ code: 0, data: { aid: registered.aid } })
     expect((await accountRow(server, Number(registered.aid))).avatar).toBe(expected === 'kept' ? kept : expected)
+  })
+
+  it('joins the chats and notices of the outside account into those of the number, one conversation and membership each', async () => {
+    const mobile = server.nextMobile()
+    const owner = Number((await server.loginBySms(mobile)).aid)
+    const friend = Number((await server.loginBySms()).aid)
+    const { data: outside } = await outsideLogin('qq', 'chatter')
+    const gone = Number(outside.aid)
+    const now = Date.now()
+    const say = (send: number, receive: number, clsource: 1 | 2 = 1) =>
+      server.db.transaction().execute((trx) => storeMessage(trx, { clsource, receive_id: receive, send_aid: send, cmtype: 1, message: [{ type: 'text', content: 'hi' }] }, now))
+    // The number's account talked with the friend before: the joined conversation shows the later.
+    await say(owner, friend)
+    const withFriend = [await say(gone, friend), await say(friend, gone)]
+    await say(gone, owner)
+    await server.db.updateTable('chat_conversations').set({ is_block: 1 }).where('aid', '=', friend).where('receive_id', '=', gone).execute()
+    // A group the outside account owns with the number's account in it, and one it is in alone.
+    const shared = await addGroup(server, gone, [owner, friend])
+    const alone = await addGroup(server, friend, [gone])
+    for (const aid of [gone, owner, friend]) await ensureConversation(server.db, aid, 2, shared, now)
+    await ensureConversation(server.db, gone, 2, alone, now)
+    const lastInShared = await say(gone, shared, 2)
+    const notice = { kind: 1, event: 1, wid: 7, cid: 0, created_at: now }
+    await server.db.insertInto('notices').values([{ ...notice, aid: gone, actor_aid: friend }, { ...notice, aid: friend, actor_aid: gone }, { ...notice, aid: gone, actor_aid: owner }]).execute()
+    await server.db.insertInto('chat_cursors').values({ aid: gone, cmid: lastInShared.cmid }).execute()
+    aMinuteLater()
+
+    const reply = await server.post<SessionUser>('user/bind/mobile', { mobile, code: await bindCode(mobile), type: 2 }, { user: outside })
+    expect(reply).toMatchObject({ code: 0, data: { aid: owner } })
+    const conversations = async (aid: number) =>
+      (await server.db.selectFrom('chat_conversations').select(['clsource', 'receive_id', 'is_block', 'last_cmid']).where('aid', '=', aid).orderBy('clsource').orderBy('receive_id').execute())
+    expect(await conversations(owner)).toEqual([
+      { clsource: 1, receive_id: friend, is_block: 2, last_cmid: withFriend[1]?.cmid },
+      { clsource: 2, receive_id: shared, is_block: 2, last_cmid: lastInShared.cmid },
+      { clsource: 2, receive_id: alone, is_block: 2, last_cmid: null },
+    ])
+    expect((await conversations(friend)).find((row) => row.clsource === 1)).toMatchObject({ receive_id: owner, is_block: 1 })
+    const moved = await server.db.selectFrom('chat_messages').select(['thread', 'send_aid', 'receive_id']).where('cmid', 'in', withFriend.map((row) => row.cmid)).orderBy('cmid').execute()
+    const thread = `p:${Math.min(owner, friend)}:${Math.max(owner, friend)}`
+    expect(moved).toEqual([
+      { thread, send_aid: owner, receive_id: friend },
+      { thread, send_aid: friend, receive_id: owner },
+    ])
+    const members = await server.db.selectFrom('chat_members').select(['cgid', 'aid', 'type']).where('aid', 'in', [owner, gone]).orderBy('cgid').execute()
+    expect(members).toEqual([
+      { cgid: shared, aid: owner, type: 2 },
+      { cgid: alone, aid: owner, type: 0 },
+    ])
+    expect(await server.db.selectFrom('chat_groups').select(['owner_aid', 'member_num']).where('cgid', '=', shared).executeTakeFirst()).toEqual({ owner_aid: owner, member_num: 2 })
+    expect(await server.db.selectFrom('notices').select(['aid', 'actor_aid']).where('wid', '=', 7).orderBy('aid').execute()).toEqual(
+      [{ aid: owner, actor_aid: friend }, { aid: friend, actor_aid: owner }].sort((a, b) => a.aid - b.aid),
+    )
+    expect(await findAccountByAid(server.db, gone)).toBeUndefined()
+  })
+
+  it('refuses to join an outside account that has what is not joined, and changes nothing', async () => {
+    const mobile = server.nextMobile()
+    await server.loginBySms(mobile)
+    const { data: outside } = await outsideLogin('weixin', 'shopper')
+    const now = Date.now()
+    await server.db
+      .insertInto('addresses')
+      .values({ aid: Number(outside.aid), truename: '张三', mobile: '13812345678', province: '浙江省', city: '杭州市', county: '西湖区', address: '文三路1号', is_default: 1, created_at: now, updated_at: now })
+      .execute()
+    const own = await addWork(server, Number(outside.aid))
+    aMinuteLater()
+    const code = await bindCode(mobile)
+    const before = await server.rowCounts()
+    const reply = await server.post('user/bind/mobile', { mobile, code, type: 1 }, { user: outside })
+    expect(reply).toMatchObject({ code: 1, message: '当前账号已有订单、收货地址、钱包或认证记录，无法并入该手机号的账号' })
+    expect(await findAccountByAid(server.db, outside.aid)).toMatchObject({ mobile: null })
+    expect(await server.db.selectFrom('works').select('aid').where('id', '=', own).executeTakeFirst()).toEqual({ aid: Number(outside.aid) })
+    expect(await server.rowCounts()).toEqual(before)
   })
 
   it('refuses to give a number a second WeChat login', async () => {

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/database.ts'
+import { isForeignKeyViolation } from '../db/errors.ts'
 import type { Log } from '../logging.ts'
 
 /** How often the cursors moved since the last write are written. */
@@ -56,20 +57,26 @@ export class DeliveryCursors {
     })
     for (let start = 0; start < entries.length; start += WRITE_CHUNK) {
       if (start > 0) await yieldToSockets()
-      const chunk = entries.slice(start, start + WRITE_CHUNK)
-      try {
-        await this.db
-          .insertInto('chat_cursors')
-          .values(chunk)
-          // A cursor never moves back (another node may have written a newer one).
-          .onConflict((oc) =>
-            oc.column('aid').doUpdateSet({ cmid: sql<number>`case when chat_cursors.cmid > excluded.cmid then chat_cursors.cmid else excluded.cmid end` }),
-          )
-          .execute()
-      } catch (error) {
-        this.log.warn({ err: error }, 'chat: writing delivery cursors failed')
-        for (const { aid, cmid } of chunk) this.delivered(aid, cmid)
+      await this.#writeChunk(entries.slice(start, start + WRITE_CHUNK))
+    }
+  }
+
+  async #writeChunk(chunk: Array<{ aid: number; cmid: number }>): Promise<void> {
+    try {
+      await this.db
+        .insertInto('chat_cursors')
+        .values(chunk)
+        // A cursor never moves back (another node may have written a newer one).
+        .onConflict((oc) => oc.column('aid').doUpdateSet({ cmid: sql<number>`case when chat_cursors.cmid > excluded.cmid then chat_cursors.cmid else excluded.cmid end` }))
+        .execute()
+    } catch (error) {
+      // An account joined into another one is gone: its cursor is dropped, the others' written.
+      if (isForeignKeyViolation(error)) {
+        if (chunk.length > 1) for (const entry of chunk) await this.#writeChunk([entry])
+        return
       }
+      this.log.warn({ err: error }, 'chat: writing delivery cursors failed')
+      for (const { aid, cmid } of chunk) this.delivered(aid, cmid)
     }
   }
 }

@@ -18,6 +18,7 @@ export const AccountMessages = {
   outsideOff: '暂不支持该登录方式',
   alreadyBound: '当前账号已绑定手机号',
   numberHasOther: { weixin: '该手机号已绑定其他微信账号', qq: '该手机号已绑定其他QQ账号' },
+  cannotJoin: '当前账号已有订单、收货地址、钱包或认证记录，无法并入该手机号的账号',
 } as const
 
 /** What a request of a cancelled account is answered: its login ended with it. */

@@ -1,11 +1,14 @@
 import type { OAuthProviderName, SessionUser } from '@mirevo/protocol'
 import { moveAccountContent } from '../db/repositories/account-merge.ts'
+import { isForeignKeyViolation } from '../db/errors.ts'
 import { deleteAccount, findAccountByAid, findAccountByMobile, updateAccount } from '../db/repositories/accounts.ts'
 import { listOutsideIdentities, moveOutsideIdentities } from '../db/repositories/outside-identities.ts'
 import { isDefaultAvatar } from '../media/default-avatars.ts'
 import { storeBase } from '../oss/addresses.ts'
-import { refuseUnless, type Outcome } from '../refusal.ts'
+import { refuse, refuseUnless, type Outcome } from '../refusal.ts'
 import { AccountMessages, sessionUser } from './accounts.ts'
+import { moveChatContent } from './chat/account-move.ts'
+import { forgetAccounts, forgetBlocks, forgetGroups } from './chat/kept-chat-reads.ts'
 import { openSession, removeAccountSessions, type Caller } from './sessions.ts'
 import { spendSmsCode } from './sms.ts'
 import type { Client, Services } from './types.ts'
@@ -25,9 +28,10 @@ function joinedAvatar(keyPrefix: string, kept: string, joining: string): string 
 /**
  * Binds a number to the caller's account. When the number already belongs to another account,
  * the caller's outside logins and everything the caller's account made (works, marks, follows,
- * comments, drafts, with its counters) join that account instead, the caller's account is
- * removed, and the answer is a session of the account that owns the number: a person who
- * registered by SMS can later log in with WeChat or QQ.
+ * comments, drafts, chats and notices, with its counters) join that account instead, the
+ * caller's account is removed, and the answer is a session of the account that owns the number:
+ * a person who registered by SMS can later log in with WeChat or QQ. An account with orders,
+ * addresses, a wallet or proofs is not joined.
  */
 export async function bindMobile(services: Services, client: Client, caller: Caller, input: BindMobileInput): Promise<SessionUser> {
   const now = Date.now()
@@ -56,15 +60,27 @@ export async function bindMobile(services: Services, client: Client, caller: Cal
 
     await moveOutsideIdentities(trx, mine.aid, owner.aid)
     await moveAccountContent(trx, mine, owner.aid)
+    await moveChatContent(trx, mine.aid, owner.aid)
     const joined = await updateAccount(trx, owner.aid, {
       nickname: owner.nickname || mine.nickname,
       avatar: joinedAvatar(services.settings.oss.keyPrefix, owner.avatar, mine.avatar),
       updated_at: now,
     })
     forgetSessions = await removeAccountSessions(trx, mine.aid)
-    await deleteAccount(trx, mine.aid)
+    try {
+      await deleteAccount(trx, mine.aid)
+    } catch (error) {
+      // Orders, addresses, the wallet and proofs are not joined: the account stays as it is.
+      if (isForeignKeyViolation(error)) refuse(AccountMessages.cannotJoin)
+      throw error
+    }
     return { ok: await sessionUser(trx, joined, await openSession(trx, joined.aid, {}, now), base) }
   })
-  forgetSessions?.(services.db)
+  if (forgetSessions) {
+    forgetSessions(services.db)
+    forgetAccounts()
+    forgetBlocks()
+    forgetGroups()
+  }
   return refuseUnless(outcome)
 }
