@@ -302,7 +302,17 @@ describe('user/bind/mobile', () => {
     await ensureConversation(server.db, gone, 2, alone, now)
     const lastInShared = await say(gone, shared, 2)
     const notice = { kind: 1, event: 1, wid: 7, cid: 0, created_at: now }
-    await server.db.insertInto('notices').values([{ ...notice, aid: gone, actor_aid: friend }, { ...notice, aid: friend, actor_aid: gone }, { ...notice, aid: gone, actor_aid: owner }]).execute()
+    // Each the number's account has too, one the number's own doing.
+    await server.db
+      .insertInto('notices')
+      .values([
+        { ...notice, aid: gone, actor_aid: friend },
+        { ...notice, aid: owner, actor_aid: friend },
+        { ...notice, aid: friend, actor_aid: gone },
+        { ...notice, aid: friend, actor_aid: owner },
+        { ...notice, aid: gone, actor_aid: owner },
+      ])
+      .execute()
     await server.db.insertInto('chat_cursors').values({ aid: gone, cmid: lastInShared.cmid }).execute()
     aMinuteLater()
 

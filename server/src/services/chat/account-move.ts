@@ -144,38 +144,29 @@ async function moveNotices(db: Executor, from: number, to: number): Promise<void
     .deleteFrom('notices')
     .where((eb) => eb.or([eb.and([eb('aid', '=', from), eb('actor_aid', 'in', [from, to])]), eb.and([eb('aid', '=', to), eb('actor_aid', '=', from)])]))
     .execute()
-  // Same event, work and comment from the same actor: the one of `to` stays.
-  await db
-    .deleteFrom('notices as n')
-    .where('n.aid', '=', from)
-    .where(({ exists, selectFrom }) =>
-      exists(
-        selectFrom('notices as kept')
-          .select('kept.nid')
-          .where('kept.aid', '=', to)
-          .whereRef('kept.event', '=', 'n.event')
-          .whereRef('kept.actor_aid', '=', 'n.actor_aid')
-          .whereRef('kept.wid', '=', 'n.wid')
-          .whereRef('kept.cid', '=', 'n.cid'),
-      ),
-    )
-    .execute()
+  await dropDoubledNotices(db, 'aid', from, to)
   await db.updateTable('notices').set({ aid: to }).where('aid', '=', from).execute()
-  await db
-    .deleteFrom('notices as n')
-    .where('n.actor_aid', '=', from)
-    .where(({ exists, selectFrom }) =>
-      exists(
-        selectFrom('notices as kept')
-          .select('kept.nid')
-          .whereRef('kept.aid', '=', 'n.aid')
-          .whereRef('kept.event', '=', 'n.event')
-          .where('kept.actor_aid', '=', to)
-          .whereRef('kept.wid', '=', 'n.wid')
-          .whereRef('kept.cid', '=', 'n.cid'),
-      ),
-    )
-    .execute()
+  await dropDoubledNotices(db, 'actor_aid', from, to)
   await db.updateTable('notices').set({ actor_aid: to }).where('actor_aid', '=', from).execute()
   await db.deleteFrom('notice_cursors').where('aid', '=', from).execute()
+}
+
+/** Deletes the notices naming `from` in `column` of which one naming `to` there is alike in all else. */
+async function dropDoubledNotices(db: Executor, column: 'aid' | 'actor_aid', from: number, to: number): Promise<void> {
+  const other = column === 'aid' ? 'actor_aid' : 'aid'
+  await db
+    .deleteFrom('notices as n')
+    .where(`n.${column}`, '=', from)
+    .where(({ exists, selectFrom }) =>
+      exists(
+        selectFrom('notices as kept')
+          .select('kept.nid')
+          .where(`kept.${column}`, '=', to)
+          .whereRef(`kept.${other}`, '=', `n.${other}`)
+          .whereRef('kept.event', '=', 'n.event')
+          .whereRef('kept.wid', '=', 'n.wid')
+          .whereRef('kept.cid', '=', 'n.cid'),
+      ),
+    )
+    .execute()
 }
