@@ -8,6 +8,7 @@ import { config } from '@/config'
 import { installNavigation } from '@/platform/navigation'
 import type { PageStack } from '@/platform/page-stack'
 import { useChatStore, type ChatConversation } from '@/store/modules/chat'
+import { RECORDS_HELD_MAX } from '@/store/modules/chat/records'
 import { useUserStore } from '@/store/user'
 import { fakeApi, ok, refusal, type FakeApi, type Handler } from '@/testing/fake-api'
 import { fakeWebSocket, type FakeWebSocket } from '@/testing/fake-websocket'
@@ -165,6 +166,22 @@ describe('chat screen: history', () => {
     await scrollToTop()
     expect(items().map((item) => msgOf(item).cmid).slice(0, 3)).toEqual([39, 40, 41])
     expect(screen().find('[data-testid="chat-status"]').exists()).toBe(false)
+  })
+
+  it('once arrivals let the oldest messages go, paging up goes on from the oldest held, even after the end was reached', async () => {
+    history = pages([message(12), message(11), message(10)], [])
+    await openChat(privateChat)
+    await scrollToTop()
+    expect(screen().find('[data-testid="chat-status"]').text()).toBe('没有更多了')
+    const chat = useChatStore()
+    for (let cmid = 13; cmid < 13 + RECORDS_HELD_MAX; cmid += 1) chat.ADD_RECORDS(message(cmid))
+    await settle()
+    expect(items()).toHaveLength(RECORDS_HELD_MAX)
+    expect(screen().find('[data-testid="chat-status"]').exists()).toBe(false)
+    history = pages([message(12), message(11), message(10)])
+    await scrollToTop()
+    expect(api.of('chat/detail/list').at(-1)?.args.next_cmid).toBe('13')
+    expect(items().map((item) => msgOf(item).cmid).slice(0, 4)).toEqual([10, 11, 12, 13])
   })
 
   it('a refused older page leaves the list loading, and no page is asked for again', async () => {

@@ -10,6 +10,7 @@ import { fakeApi, ok, refusal, type FakeApi, type Handler } from '@/testing/fake
 import { fakeWebSocket, type FakeWebSocket } from '@/testing/fake-websocket'
 import { saveShareCode } from '@/util/share-codes'
 import { CONVERSATIONS_MAX, SCROLL_RELEASE_MS, TO_CHAT_RETRIES, TO_CHAT_RETRY_MS, useChatStore, type ChatConversation } from './chat'
+import { RECORDS_HELD_MAX } from './chat/records'
 import { WRITE_INTERVAL_MS } from './chat/coalesced-write'
 
 const clipboard = vi.hoisted(() => ({ text: '', written: [] as string[] }))
@@ -252,6 +253,20 @@ describe('the open chat', () => {
     expect(chat.scroll_into_view).toBe('')
     await deliver(text(3))
     expect(chat.scroll_into_view).toBe('chat-bottom3')
+  })
+
+  it('holds at most the newest records as messages arrive, and names the oldest held for paging on', async () => {
+    const { chat } = setup([privateChat(5)])
+    chat.SET_CURRENNT_CHAT(privateChat(5))
+    chat.SET_RECORDS([text(1), text(2)])
+    expect(chat.records_trimmed).toBe(0)
+    await deliver(...Array.from({ length: RECORDS_HELD_MAX }, (_, i) => text(i + 3)))
+    expect(chat.chat_records).toHaveLength(RECORDS_HELD_MAX)
+    expect(chat.chat_records.map((record) => record.cmid).slice(0, 2)).toEqual([3, 4])
+    expect(chat.chat_records.at(-1)?.cmid).toBe(RECORDS_HELD_MAX + 2)
+    expect(chat.records_trimmed).toBe(3)
+    chat.CLEAR_RECORDS()
+    expect(chat.records_trimmed).toBe(0)
   })
 
   it('applies a message given twice once', async () => {

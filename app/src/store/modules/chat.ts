@@ -42,6 +42,7 @@ import {
   isOwn,
   pageOfRecords,
   raisesUnread,
+  RECORDS_HELD_MAX,
   withFlags,
   type ChatConversation,
   type ChatRecord,
@@ -99,6 +100,8 @@ function partOf(parts: ChatMessage['message'] | undefined, index: number): Recor
 export const useChatStore = defineStore('chat', () => {
   const current_chat = ref<Partial<ChatConversation>>({})
   const chat_records = ref<ChatRecord[]>([])
+  /** The `cmid` of the oldest record held since arrivals last let older ones go; 0 while none went. */
+  const records_trimmed = ref(0)
   const scroll_into_view = ref('')
   const chat_input_val = ref('')
   const group_members = ref<MemberAccount[]>([])
@@ -174,6 +177,10 @@ export const useChatStore = defineStore('chat', () => {
     const last = records.at(-1)
     const record = withFlags({ ...message, cmid: message.cmid ?? Date.now() }, userAid(), last ? farApart(last, message) : false)
     records.push(record)
+    if (records.length > RECORDS_HELD_MAX) {
+      records.splice(0, records.length - RECORDS_HELD_MAX)
+      records_trimmed.value = Number(records[0]!.cmid)
+    }
   }
 
   function SET_RECORD(fields: Partial<ChatRecord> & Pick<ChatRecord, 'cmid'>): void {
@@ -195,6 +202,7 @@ export const useChatStore = defineStore('chat', () => {
 
   function CLEAR_RECORDS(): void {
     chat_records.value = []
+    records_trimmed.value = 0
   }
 
   function SET_CURRENNT_CHAT(record: Partial<ChatConversation>): void {
@@ -517,6 +525,7 @@ export const useChatStore = defineStore('chat', () => {
   return {
     current_chat,
     chat_records,
+    records_trimmed,
     scroll_into_view,
     chat_input_val,
     group_members,

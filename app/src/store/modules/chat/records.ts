@@ -20,6 +20,11 @@ export interface ConversationKey {
 
 /** A time is drawn above a message that comes more than this after the one before it. */
 export const SHOW_TIME_GAP_MS = 60000
+/**
+ * An open chat holds at most this many records as messages arrive: each arrival scrolls to the
+ * newest, so the oldest go, and paging up brings them back.
+ */
+export const RECORDS_HELD_MAX = 500
 
 /** Kinds that become the conversation's preview. */
 const PREVIEW_KINDS: ReadonlySet<number> = new Set([1, 2, 3, 10, 11, 12, 13, 14, 15, 16])
