@@ -5,9 +5,13 @@ import type { Log } from '../logging.ts'
 
 /** How often the cursors moved since the last write are written. */
 export const CURSOR_WRITE_MS = 5000
-const WRITE_CHUNK = 200
-/** A write of SQLite holds the event loop: between chunks, frames waiting to go out go first. */
-const yieldToSockets = () => new Promise<void>((resolve) => setImmediate(resolve))
+/** Rows a statement writes at most. */
+const WRITE_CHUNK = 500
+
+interface Cursor {
+  aid: number
+  cmid: number
+}
 
 /**
  * How far each user has been delivered: the newest message row delivered to a socket of theirs.
@@ -55,28 +59,45 @@ export class DeliveryCursors {
       this.#moved.delete(aid)
       return [{ aid, cmid }]
     })
-    for (let start = 0; start < entries.length; start += WRITE_CHUNK) {
-      if (start > 0) await yieldToSockets()
-      await this.#writeChunk(entries.slice(start, start + WRITE_CHUNK))
+    if (entries.length === 0) return
+    // In one order on every node, so that two nodes writing the same users cannot deadlock.
+    entries.sort((one, other) => one.aid - other.aid)
+    try {
+      await this.#upsert(entries)
+    } catch (error) {
+      // An account joined into another one is gone: its cursor is dropped, the others' written.
+      if (isForeignKeyViolation(error) && (await this.#writeLive(entries))) return
+      this.log.warn({ err: error }, 'chat: writing delivery cursors failed')
+      for (const { aid, cmid } of entries) this.delivered(aid, cmid)
     }
   }
 
-  async #writeChunk(chunk: Array<{ aid: number; cmid: number }>): Promise<void> {
-    try {
-      await this.db
-        .insertInto('chat_cursors')
-        .values(chunk)
-        // A cursor never moves back (another node may have written a newer one).
-        .onConflict((oc) => oc.column('aid').doUpdateSet({ cmid: sql<number>`case when chat_cursors.cmid > excluded.cmid then chat_cursors.cmid else excluded.cmid end` }))
-        .execute()
-    } catch (error) {
-      // An account joined into another one is gone: its cursor is dropped, the others' written.
-      if (isForeignKeyViolation(error)) {
-        if (chunk.length > 1) for (const entry of chunk) await this.#writeChunk([entry])
-        return
+  /** All in one transaction: on SQLite one disk sync, however many users moved. */
+  async #upsert(entries: readonly Cursor[]): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      for (let start = 0; start < entries.length; start += WRITE_CHUNK) {
+        await trx
+          .insertInto('chat_cursors')
+          .values(entries.slice(start, start + WRITE_CHUNK))
+          // A cursor never moves back (another node may have written a newer one).
+          .onConflict((oc) => oc.column('aid').doUpdateSet({ cmid: sql<number>`case when chat_cursors.cmid > excluded.cmid then chat_cursors.cmid else excluded.cmid end` }))
+          .execute()
       }
-      this.log.warn({ err: error }, 'chat: writing delivery cursors failed')
-      for (const { aid, cmid } of chunk) this.delivered(aid, cmid)
+    })
+  }
+
+  /** Writes the cursors of the accounts that are still there; answers whether that went through. */
+  async #writeLive(entries: readonly Cursor[]): Promise<boolean> {
+    try {
+      const live = new Set<number>()
+      for (let start = 0; start < entries.length; start += WRITE_CHUNK) {
+        const aids = entries.slice(start, start + WRITE_CHUNK).map((entry) => entry.aid)
+        for (const row of await this.db.selectFrom('accounts').select('aid').where('aid', 'in', aids).execute()) live.add(row.aid)
+      }
+      await this.#upsert(entries.filter((entry) => live.has(entry.aid)))
+      return true
+    } catch {
+      return false
     }
   }
 }
