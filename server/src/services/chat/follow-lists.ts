@@ -11,12 +11,21 @@ import type { Services } from '../types.ts'
 export const FOLLOWS_LISTED = 2000
 const OTHER_INITIAL = '#'
 
+/** Index letters kept by first character: a list of 2,000 names costs a lookup each, not a pinyin each. */
+const initials = new Map<string, string>()
+/** More than the common Chinese characters; past it, nothing more is kept. */
+const INITIALS_KEPT_MAX = 30_000
+
 /** The index letter of a nickname: its first letter, a Chinese character's by its pinyin; "#" otherwise. */
 export function initialOf(nickname: string): string {
   const first = Array.from(nickname.trim())[0]
   if (!first) return OTHER_INITIAL
+  const kept = initials.get(first)
+  if (kept !== undefined) return kept
   const letter = pinyin(first, { pattern: 'first', toneType: 'none' }).toUpperCase()
-  return /^[A-Z]$/.test(letter) ? letter : OTHER_INITIAL
+  const initial = /^[A-Z]$/.test(letter) ? letter : OTHER_INITIAL
+  if (initials.size < INITIALS_KEPT_MAX) initials.set(first, initial)
+  return initial
 }
 
 interface Followed extends FollowEntry {
