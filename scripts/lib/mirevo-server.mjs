@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process'
 import { createInterface } from 'node:readline'
 import { createWriteStream, mkdirSync } from 'node:fs'
+import net from 'node:net'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -143,19 +144,21 @@ export class MirevoServer {
     return new Error(`${text}; last server output:\n${this.#tail.join('\n')}`)
   }
 
+  /** Ready once the API answers and the chat server listens: with WORKERS, another process may answer first. */
   async #waitUntilReady() {
     const deadline = Date.now() + READY_TIMEOUT_MS
+    let answered = false
     while (Date.now() < deadline) {
-      if (this.#exited) throw this.#failure('the server exited before it answered /config.json')
+      if (this.#exited) throw this.#failure(answered ? 'the server exited before its chat server listened' : 'the server exited before it answered /config.json')
       try {
-        const reply = await fetch(`${this.url}/config.json`)
-        if (reply.ok) return
+        answered ||= (await fetch(`${this.url}/config.json`)).ok
+        if (answered && (await accepts('127.0.0.1', this.chatPort))) return
       } catch {
         // not listening yet
       }
       await sleep(100)
     }
-    throw this.#failure('the server did not answer /config.json in time')
+    throw this.#failure(answered ? 'the chat server did not listen in time' : 'the server did not answer /config.json in time')
   }
 
   /**
@@ -240,4 +243,21 @@ export class MirevoServer {
     await this.halt()
     await rm(this.dataDir, { recursive: true, force: true })
   }
+}
+
+/**
+ * Whether a TCP connection to the port is accepted.
+ * @param {string} host
+ * @param {number} port
+ * @returns {Promise<boolean>}
+ */
+function accepts(host, port) {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host, port })
+    socket.once('connect', () => {
+      socket.destroy()
+      resolve(true)
+    })
+    socket.once('error', () => resolve(false))
+  })
 }
