@@ -64,7 +64,8 @@ async function moveMemberships(db: Executor, from: number, to: number): Promise<
 
 /**
  * The rows of `from` become `to`'s, and the rows of others naming `from` name `to`; where that
- * makes two rows of one conversation, the one kept has the later activity of both.
+ * makes two rows of one conversation, the one kept has the later activity of both. Only those
+ * doubles are read; the rest move in one statement each way.
  */
 async function moveConversations(db: Executor, from: number, to: number): Promise<void> {
   // What was between the two accounts is nobody's conversation now.
@@ -73,49 +74,65 @@ async function moveConversations(db: Executor, from: number, to: number): Promis
     .where('clsource', '=', ChatSources.private)
     .where((eb) => eb.or([eb.and([eb('aid', '=', from), eb('receive_id', '=', to)]), eb.and([eb('aid', '=', to), eb('receive_id', '=', from)])]))
     .execute()
-  const owned = await db.selectFrom('chat_conversations').selectAll().where('aid', '=', from).execute()
-  for (const row of owned) await joinRow(db, { aid: to, clsource: row.clsource, receive_id: row.receive_id }, row)
-  const naming = await db.selectFrom('chat_conversations').selectAll().where('clsource', '=', ChatSources.private).where('receive_id', '=', from).execute()
-  for (const row of naming) await joinRow(db, { aid: row.aid, clsource: row.clsource, receive_id: to }, row)
+  const doubles = db
+    .selectFrom('chat_conversations as gone')
+    .innerJoin('chat_conversations as kept', (join) => join.onRef('kept.clsource', '=', 'gone.clsource'))
+    .select(['gone.clid', 'gone.updated_at', 'gone.last_cmid', 'gone.is_block', 'gone.not_disturb'])
+    .select(['kept.clid as kept_clid', 'kept.updated_at as kept_updated_at', 'kept.last_cmid as kept_last_cmid', 'kept.is_block as kept_is_block', 'kept.not_disturb as kept_not_disturb'])
+  // `from`'s own rows of a conversation `to` has too, then others' private rows naming both.
+  const owned = await doubles.where('gone.aid', '=', from).where('kept.aid', '=', to).whereRef('kept.receive_id', '=', 'gone.receive_id').execute()
+  const naming = await doubles
+    .where('gone.clsource', '=', ChatSources.private)
+    .where('gone.receive_id', '=', from)
+    .whereRef('kept.aid', '=', 'gone.aid')
+    .where('kept.receive_id', '=', to)
+    .execute()
+  for (const double of [...owned, ...naming]) await fold(db, double)
+  // Naming the blocking column tells the change feed, so other processes drop what they keep of it.
+  await db
+    .updateTable('chat_conversations')
+    .set((eb) => ({ aid: to, is_block: eb.ref('is_block') }))
+    .where('aid', '=', from)
+    .execute()
+  await db
+    .updateTable('chat_conversations')
+    .set((eb) => ({ receive_id: to, is_block: eb.ref('is_block') }))
+    .where('clsource', '=', ChatSources.private)
+    .where('receive_id', '=', from)
+    .execute()
 }
 
-type ConversationKey = { aid: number; clsource: number; receive_id: number }
-type MovedRow = ConversationKey & { clid: number; updated_at: number; last_cmid: number | null; is_block: number; not_disturb: number }
+interface Double {
+  clid: number
+  updated_at: number
+  last_cmid: number | null
+  is_block: number
+  not_disturb: number
+  kept_clid: number
+  kept_updated_at: number
+  kept_last_cmid: number | null
+  kept_is_block: number
+  kept_not_disturb: number
+}
 
 /** The flags are 1 on, 2 off. */
 const eitherOn = (one: number, other: number): number => (one === 1 || other === 1 ? 1 : 2)
 
-/** Gives `row` the key `key`, or folds it into the row that already has that key. */
-async function joinRow(db: Executor, key: ConversationKey, row: MovedRow): Promise<void> {
-  const existing = await db
-    .selectFrom('chat_conversations')
-    .select(['clid', 'updated_at', 'last_cmid', 'is_block', 'not_disturb'])
-    .where('aid', '=', key.aid)
-    .where('clsource', '=', key.clsource)
-    .where('receive_id', '=', key.receive_id)
-    .executeTakeFirst()
-  if (!existing) {
-    // Naming the blocking column tells the change feed, so other processes drop what they keep of it.
-    await db
-      .updateTable('chat_conversations')
-      .set((eb) => ({ aid: key.aid, receive_id: key.receive_id, is_block: eb.ref('is_block') }))
-      .where('clid', '=', row.clid)
-      .execute()
-    return
-  }
-  const last = [existing.last_cmid, row.last_cmid].filter((cmid): cmid is number => cmid !== null)
+/** Folds the row that goes into the one kept of the same conversation. */
+async function fold(db: Executor, double: Double): Promise<void> {
+  const last = [double.kept_last_cmid, double.last_cmid].filter((cmid): cmid is number => cmid !== null)
   await db
     .updateTable('chat_conversations')
     .set({
-      updated_at: Math.max(existing.updated_at, row.updated_at),
+      updated_at: Math.max(double.kept_updated_at, double.updated_at),
       last_cmid: last.length > 0 ? Math.max(...last) : null,
       // Blocked or muted on either row, so on the one.
-      is_block: eitherOn(existing.is_block, row.is_block),
-      not_disturb: eitherOn(existing.not_disturb, row.not_disturb),
+      is_block: eitherOn(double.kept_is_block, double.is_block),
+      not_disturb: eitherOn(double.kept_not_disturb, double.not_disturb),
     })
-    .where('clid', '=', existing.clid)
+    .where('clid', '=', double.kept_clid)
     .execute()
-  await db.deleteFrom('chat_conversations').where('clid', '=', row.clid).execute()
+  await db.deleteFrom('chat_conversations').where('clid', '=', double.clid).execute()
 }
 
 /** Messages sent, received or shown to `from` are `to`'s; private threads are named anew. */
